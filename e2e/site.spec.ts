@@ -1,0 +1,10 @@
+import { expect, test } from './fixtures.ts';
+
+test('a portal address serves the application page with its configuration', async ({ page, world }) => {
+  const res = await page.goto(`${world.url}/acme-security`);
+  expect(res?.status()).toBe(200);
+  expect(res?.headers()['x-frame-options']).toBe('DENY');
+  await expect(page.getByRole('heading', { name: 'Trovary' })).toBeVisible();
+  const cfg = await page.evaluate(async () => (await fetch('/config.js')).text());
+  expect(cfg).toContain(`"backendUrl":"${world.url}"`);
+});

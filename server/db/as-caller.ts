@@ -1,0 +1,29 @@
+import type { Db, Queryable } from './types.ts';
+
+export type RequestRole = 'anon' | 'authenticated';
+
+export interface Caller {
+  role: RequestRole;
+  /** The verified token claims (empty for an anonymous caller without claims). */
+  claims: Record<string, unknown>;
+}
+
+/**
+ * One request, one transaction, run as its caller: the claims and the role are set for this
+ * transaction only, never for the session (the embedded engine is one session for ever).
+ */
+export function asCaller<T>(
+  db: Db,
+  caller: Caller,
+  fn: (tx: Queryable) => Promise<T>,
+  opts: { readOnly?: boolean } = {},
+): Promise<T> {
+  const role: RequestRole = caller.role === 'authenticated' ? 'authenticated' : 'anon';
+  return db.transaction(async (tx) => {
+    await tx.query("select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)", [
+      JSON.stringify(caller.claims),
+      role,
+    ]);
+    return fn(tx);
+  }, opts);
+}

@@ -1,0 +1,97 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import zlib from 'node:zlib';
+
+/** An error that is answered as it stands: status plus a JSON body. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(typeof body.message === 'string' ? body.message : `HTTP ${status}`);
+  }
+}
+
+/** The PostgREST error form: {code, message, details, hint}. */
+export function pgrstError(
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+): HttpError {
+  return new HttpError(status, { code, message, details, hint });
+}
+
+const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json|xml|vnd\.pgrst)|image\/svg\+xml)/;
+
+/**
+ * Writes a response, compressed when the client accepts it and the body is worth it.
+ * HEAD requests get the headers only.
+ */
+export function send(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string | number>,
+  body: string | Buffer = '',
+): void {
+  let buf = typeof body === 'string' ? Buffer.from(body) : body;
+  const type = String(headers['Content-Type'] ?? '');
+  const accept = String(req.headers['accept-encoding'] ?? '');
+  const out: Record<string, string | number> = { ...headers };
+  if (buf.length > 1024 && COMPRESSIBLE.test(type)) {
+    out.Vary = out.Vary ? `${out.Vary}, Accept-Encoding` : 'Accept-Encoding';
+    if (/\bbr\b/.test(accept)) {
+      buf = zlib.brotliCompressSync(buf, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } });
+      out['Content-Encoding'] = 'br';
+    } else if (/\bgzip\b/.test(accept)) {
+      buf = zlib.gzipSync(buf, { level: 6 });
+      out['Content-Encoding'] = 'gzip';
+    }
+  }
+  out['Content-Length'] = buf.length;
+  res.writeHead(status, out);
+  res.end(req.method === 'HEAD' ? undefined : buf);
+}
+
+export function sendJson(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string | number> = {},
+): void {
+  send(req, res, status, { 'Content-Type': 'application/json; charset=utf-8', ...headers }, JSON.stringify(value));
+}
+
+/** Reads the whole body, refusing more than limit bytes with 413. */
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) {
+    req.resume();
+    throw pgrstError(413, 'PGRST413', 'The request body is too large.');
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) {
+      req.resume();
+      throw pgrstError(413, 'PGRST413', 'The request body is too large.');
+    }
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** Parses a JSON body; an empty body is undefined; malformed JSON answers 400 in the PostgREST form. */
+export async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  const buf = await readBody(req, limit);
+  if (buf.length === 0) return undefined;
+  try {
+    return JSON.parse(buf.toString('utf8')) as unknown;
+  } catch (e) {
+    throw pgrstError(400, 'PGRST102', 'Empty or invalid json', e instanceof Error ? e.message : null);
+  }
+}

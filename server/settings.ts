@@ -1,0 +1,59 @@
+import path from 'node:path';
+
+/** Everything the gateway reads from its environment. All optional. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  publicUrl: string | null;
+  demo: boolean;
+  jwtSecret: string | null;
+  mfaKey: string | null;
+  smtpUrl: string | null;
+  turnstileSiteKey: string | null;
+  turnstileSecret: string | null;
+  turnstileVerifyUrl: string;
+  metricoolHash: string | null;
+  /** The visit counter's pixel address. */
+  metricoolUrl: string | null;
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  vapidSubject: string | null;
+  outlookClientId: string | null;
+  outlookClientSecret: string | null;
+  /** Largest request body accepted, in bytes. */
+  bodyLimit: number;
+  /** The built client; served as the site. */
+  distDir: string;
+}
+
+function opt(v: string | undefined): string | null {
+  return v === undefined || v.trim() === '' ? null : v.trim();
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    port: Number.parseInt(env.PORT ?? '8080', 10),
+    host: opt(env.HOST) ?? '127.0.0.1',
+    dataDir: path.resolve(opt(env.DATA_DIR) ?? './data'),
+    databaseUrl: opt(env.DATABASE_URL),
+    publicUrl: opt(env.PUBLIC_URL)?.replace(/\/+$/, '') ?? null,
+    demo: env.DEMO !== '0',
+    jwtSecret: opt(env.JWT_SECRET),
+    mfaKey: opt(env.MFA_KEY),
+    smtpUrl: opt(env.SMTP_URL),
+    turnstileSiteKey: opt(env.TURNSTILE_SITE_KEY),
+    turnstileSecret: opt(env.TURNSTILE_SECRET),
+    turnstileVerifyUrl: opt(env.TURNSTILE_VERIFY_URL) ?? 'https://challenges.cloudflare.com/turnstile/v0/siteverify',
+    metricoolHash: opt(env.METRICOOL_HASH),
+    metricoolUrl: opt(env.METRICOOL_URL) ?? (opt(env.METRICOOL_HASH) ? 'https://tracker.metricool.com' : null),
+    vapidPublicKey: opt(env.VAPID_PUBLIC_KEY),
+    vapidPrivateKey: opt(env.VAPID_PRIVATE_KEY),
+    vapidSubject: opt(env.VAPID_SUBJECT),
+    outlookClientId: opt(env.OUTLOOK_CLIENT_ID),
+    outlookClientSecret: opt(env.OUTLOOK_CLIENT_SECRET),
+    bodyLimit: Number.parseInt(env.BODY_LIMIT ?? String(8 * 1024 * 1024), 10),
+    distDir: path.resolve(opt(env.DIST_DIR) ?? './dist'),
+  };
+}
