@@ -10,6 +10,7 @@ import { openPglite } from '../db/pglite.ts';
 import { openPostgres } from '../db/postgres.ts';
 import type { Db } from '../db/types.ts';
 import { startGateway, type RunningGateway } from '../http/server.ts';
+import { signAccessToken } from '../auth/tokens.ts';
 import { readSettings, type Settings } from '../settings.ts';
 import { withDatabase } from './template.ts';
 
@@ -134,4 +135,40 @@ export async function startWorld(opts: WorldOptions = {}): Promise<TestWorld> {
 export async function createLogin(db: Db, email: string, password: string): Promise<string> {
   const r = await db.query<{ id: string }>('select auth.create_user($1, $2) as id', [email, password]);
   return r.rows[0]!.id;
+}
+
+/**
+ * A supabase-js client signed in as a login without going through /auth/v1: a session row and an
+ * access token made directly. For database tests that are about rights, not about signing in.
+ */
+export async function clientAs(
+  world: TestWorld,
+  userId: string,
+  opts: { aal?: 'aal1' | 'aal2' } = {},
+): Promise<SupabaseClient & { accessToken: string; sessionId: string }> {
+  const aal = opts.aal ?? 'aal1';
+  const u = await world.db.query<{ email: string }>('select email from auth.users where id = $1', [userId]);
+  const email = u.rows[0]?.email;
+  if (!email) throw new Error(`No login ${userId}`);
+  const s = await world.db.query<{ id: string }>(
+    'insert into auth.sessions (user_id, aal) values ($1, $2) returning id',
+    [userId, aal],
+  );
+  const sessionId = s.rows[0]!.id;
+  const now = Math.floor(Date.now() / 1000);
+  const amr = [{ method: 'password', timestamp: now }];
+  if (aal === 'aal2') amr.unshift({ method: 'totp', timestamp: now });
+  const { token } = await signAccessToken(world.gateway.gw.secrets.jwtSecret, {
+    sub: userId,
+    role: 'authenticated',
+    email,
+    aal,
+    amr,
+    session_id: sessionId,
+  });
+  const c = createClient(world.url, world.anonKey, {
+    accessToken: async () => token,
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+  return Object.assign(c, { accessToken: token, sessionId });
 }
