@@ -1,0 +1,233 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  activeLocs,
+  byCat,
+  findByCode,
+  homeStore,
+  locName,
+  nearCode,
+  normCode,
+  personName,
+  prodName,
+  productsChanged,
+  searchProducts,
+  shortfalls,
+  status,
+  storeLabel,
+} from './lookups.ts';
+import { resetState, S, type Location, type Product } from './state.ts';
+
+const prod = (id: string, f: Partial<Product> = {}): Product => ({ id, name: `P${id}`, ...f });
+const loc = (id: string, name: string, type: string, f: Partial<Location> = {}): Location => ({
+  id,
+  name,
+  type,
+  ...f,
+});
+
+function products(...ps: Product[]): void {
+  S.products = new Map(ps.map((p) => [p.id, p]));
+}
+function locations(...ls: Location[]): void {
+  S.locs = new Map(ls.map((l) => [l.id, l]));
+}
+
+beforeEach(() => resetState());
+
+describe('normCode and nearCode', () => {
+  it.each([
+    ['  00123ABC ', '123abc'],
+    ['000', ''],
+    ['', ''],
+    [null, ''],
+  ])('normCode(%j) is %j', (c, out) => expect(normCode(c)).toBe(out));
+
+  it.each([
+    ['5012345678900', '501234567890', true],
+    ['501234567890', '5012345678900', true],
+    ['123456789', '1234567890', false],
+    ['5012345678900', '5012345678911', false],
+    ['5012345678900', '50123456789', false],
+    ['50123456789a', '50123456789', false],
+  ])('%s near %s: %s', (a, b, out) => expect(nearCode(a, b)).toBe(out));
+});
+
+describe('findByCode', () => {
+  beforeEach(() =>
+    products(
+      prod('1', { barcode: '5012345678900', item_code: 'TRV00001', sku: 'AB-1' }),
+      prod('2', { barcode: 'TRV00009', item_code: 'X-2', sku: 'SHARED' }),
+      prod('3', { barcode: '', item_code: 'SHARED', sku: 'AB-3' }),
+      prod('4', { barcode: '', item_code: '', sku: 'TRV00009' }),
+      prod('5', { barcode: '012345678905' }),
+      prod('6', { barcode: '987654321', sku: 'nine' }),
+      prod('7', { barcode: '5012345678900' }),
+    ),
+  );
+
+  it.each([
+    ['005012345678900', '1', 'two extra leading zeros still find the barcode'],
+    ['trv00009', '2', 'a barcode match wins over a part-number match'],
+    ['shared', '3', 'an item-code match wins over a part-number match'],
+    ['ab-1', '1', 'a part number alone'],
+    ['0123456789052', '5', 'a 13-digit code finds the 12-digit barcode without its last digit'],
+    ['12345678905', '5', 'a code one digit short finds the longer barcode'],
+    ['9876543210', null, 'a nine-digit barcode is never a near code'],
+    ['501234567890', '1', 'the first product in loaded order wins among near codes'],
+    ['', null, 'an empty code finds nothing'],
+    ['000', null, 'zeros only find nothing'],
+    ['nothing', null, 'an unknown code finds nothing'],
+  ])('%j finds %j (%s)', (code, id, _why) => expect(findByCode(code)?.id ?? null).toBe(id));
+
+  it('sees products changed in place once told', () => {
+    S.products.get('4')!.barcode = '111';
+    productsChanged();
+    expect(findByCode('111')?.id).toBe('4');
+  });
+});
+
+describe('searchProducts', () => {
+  beforeEach(() =>
+    products(
+      prod('1', { name: 'CAT6 cable 25m', brand: 'Excel', category: 'Networking' }),
+      prod('2', { name: 'Cable clips', sku: 'CC-200' }),
+      prod('3', { name: 'battery 12V 7Ah', category: 'Batteries', barcode: '5000111' }),
+      prod('4', { name: 'Item 10' }),
+      prod('5', { name: 'Item 2' }),
+      prod('6', { name: 'alarm panel', item_code: 'TRV00042' }),
+    ),
+  );
+
+  it.each([
+    ['cable 2', ['Cable clips', 'CAT6 cable 25m']],
+    ['  EXCEL   networking ', ['CAT6 cable 25m']],
+    ['5000111', ['battery 12V 7Ah']],
+    ['trv00042', ['alarm panel']],
+    ['item', ['Item 10', 'Item 2']],
+    ['', []],
+    ['   ', []],
+    ['cable zzz', []],
+  ])('%j finds %j', (text, names) => expect(searchProducts(text).map((p) => p.name)).toEqual(names));
+
+  it('returns at most count, alphabetically', () => {
+    expect(searchProducts('i', 2).map((p) => p.name)).toEqual(['battery 12V 7Ah', 'Cable clips']);
+  });
+});
+
+describe('status', () => {
+  it.each([
+    [-1, 5, 'out', 'Negative'],
+    [0, 5, 'out', 'Out'],
+    [3, 5, 'low', 'Low'],
+    [5, 5, 'ok', 'OK'],
+    [0, 0, 'neutral', 'No min. set'],
+    [-2, 0, 'out', 'Negative'],
+    ['4.99', '5', 'low', 'Low'],
+    ['4.999', '5', 'ok', 'OK'],
+  ])('qty %j against minimum %j is %s "%s"', (q, m, cls, label) => expect(status(q, m)).toEqual([cls, label]));
+});
+
+describe('locations', () => {
+  beforeEach(() =>
+    locations(
+      loc('v10', 'Van 10', 'van'),
+      loc('n', 'North', 'warehouse'),
+      loc('v2', 'Van 2', 'van', { home_store_id: 'old' }),
+      loc('m', 'Main', 'warehouse'),
+      loc('old', 'Old store', 'warehouse', { archived: true }),
+      loc('v3', 'Van 3', 'van', { home_store_id: 'n' }),
+    ),
+  );
+
+  it('activeLocs: warehouses then vans, natural order, archived left out', () => {
+    expect(activeLocs().map((l) => l.name)).toEqual(['Main', 'North', 'Van 2', 'Van 3', 'Van 10']);
+  });
+
+  it.each([
+    ['v3', 'n', 'its own active warehouse'],
+    ['v2', 'm', 'the first active warehouse when its own is archived'],
+    ['v10', 'm', 'the first active warehouse when it has none'],
+  ])('homeStore(%s) is %s: %s', (van, store, _why) => expect(homeStore(van)).toBe(store));
+
+  it('homeStore is empty without any warehouse', () => {
+    locations(loc('v', 'Van', 'van'));
+    expect(homeStore('v')).toBe('');
+  });
+
+  it.each([
+    [['Main'], 'Main'],
+    [['Main', 'North'], 'warehouses'],
+    [[], 'warehouse'],
+  ])('with warehouses %j the store label is %j', (names, label) => {
+    locations(...names.map((n, i) => loc(`w${i}`, n, 'warehouse')));
+    expect(storeLabel()).toBe(label);
+  });
+
+  it('names unknown locations and products', () => {
+    products(prod('1', { name: 'Sensor' }));
+    expect([locName('nope'), locName(''), locName('m'), prodName('gone'), prodName('1')]).toEqual([
+      'Another location',
+      '',
+      'Main',
+      'Removed item',
+      'Sensor',
+    ]);
+  });
+});
+
+describe('personName', () => {
+  it.each([
+    [true, 'u9', 'Removed user'],
+    [false, 'u9', 'Office'],
+    [true, 'me', 'You'],
+    [true, 'u1', 'Kim Parker'],
+    [true, 'u2', 'sam@x.test'],
+    [true, '', ''],
+  ])('office %s: %s is %j', (office, id, out) => {
+    S.isAdmin = office;
+    S.user = { id: 'me', email: 'me@x.test' };
+    S.people = new Map([
+      ['u1', { id: 'u1', full_name: 'Kim Parker' }],
+      ['u2', { id: 'u2', full_name: '', email: 'sam@x.test' }],
+    ]);
+    expect(personName(id)).toBe(out);
+  });
+});
+
+describe('shortfalls and byCat', () => {
+  it('lists what a van is short of, by category then name', () => {
+    products(
+      prod('a', { name: 'Zed cable', category: 'Cable & sundries' }),
+      prod('b', { name: 'Keypad 10', category: 'Intruder alarm' }),
+      prod('c', { name: 'Keypad 9', category: 'Intruder alarm' }),
+      prod('d', { name: 'Odd thing', category: 'Unlisted' }),
+      prod('e', { name: 'Full', category: 'CCTV' }),
+    );
+    const row = (p: string, qty: number | string, par: number | string, l = 'v') => ({
+      location_id: l,
+      product_id: p,
+      qty,
+      par,
+    });
+    S.stock = new Map(
+      [
+        row('a', 1, 5),
+        row('b', '0', '2'),
+        row('c', -1, 1.5),
+        row('d', 0, 1),
+        row('e', 3, 3),
+        row('gone', 0, 4),
+        row('a', 0, 9, 'other'),
+      ].map((r) => [`${r.location_id}__${r.product_id}`, r]),
+    );
+    expect(shortfalls('v').map((s) => [s.product.name, s.qty, s.par, s.need])).toEqual([
+      ['Odd thing', 0, 1, 1],
+      ['Keypad 9', -1, 1.5, 2.5],
+      ['Keypad 10', 0, 2, 2],
+      ['Zed cable', 1, 5, 4],
+    ]);
+    expect(byCat(prod('x', { name: 'b', category: 'CCTV' }), prod('y', { name: 'a', category: 'Other' }))).toBeLessThan(
+      0,
+    );
+  });
+});
