@@ -144,7 +144,7 @@ export async function createLogin(db: Db, email: string, password: string): Prom
 export async function clientAs(
   world: TestWorld,
   userId: string,
-  opts: { aal?: 'aal1' | 'aal2' } = {},
+  opts: { aal?: 'aal1' | 'aal2'; realtimeVsn?: '1.0.0' | '2.0.0' } = {},
 ): Promise<SupabaseClient & { accessToken: string; sessionId: string }> {
   const aal = opts.aal ?? 'aal1';
   const u = await world.db.query<{ email: string }>('select email from auth.users where id = $1', [userId]);
@@ -168,7 +168,10 @@ export async function clientAs(
   });
   const c = createClient(world.url, world.anonKey, {
     accessToken: async () => token,
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    realtime: {
+      transport: WebSocket as unknown as typeof globalThis.WebSocket,
+      ...(opts.realtimeVsn ? { vsn: opts.realtimeVsn } : {}),
+    },
   });
   return Object.assign(c, { accessToken: token, sessionId });
 }
