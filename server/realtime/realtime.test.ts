@@ -1,0 +1,212 @@
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { forgetSessions } from '../auth/caller.ts';
+import { asCaller } from '../db/as-caller.ts';
+import { clientAs, createLogin, startWorld, type TestWorld } from '../test/harness.ts';
+import { feedOf } from './feed.ts';
+
+type Row = Record<string, unknown>;
+type Vsn = '1.0.0' | '2.0.0';
+
+interface Listener {
+  channel: RealtimeChannel;
+  events: RealtimePostgresChangesPayload<Row>[];
+  system: Row[];
+  /** Resolves once n changes have arrived in all. */
+  received(n: number): Promise<void>;
+}
+
+function until(check: () => boolean, poke: (fn: () => void) => void): Promise<void> {
+  return new Promise((resolve) => {
+    if (check()) return resolve();
+    poke(() => {
+      if (check()) resolve();
+    });
+  });
+}
+
+/** Subscribes to every change of fx_items and waits until the channel is SUBSCRIBED. */
+async function listen(client: SupabaseClient, name: string): Promise<Listener> {
+  const events: RealtimePostgresChangesPayload<Row>[] = [];
+  const system: Row[] = [];
+  const watchers = new Set<() => void>();
+  const channel = client
+    .channel(name)
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'fx_items' }, (p) => {
+      events.push(p);
+      for (const w of watchers) w();
+    })
+    .on('system', {}, (p: Row) => {
+      system.push(p);
+      for (const w of watchers) w();
+    });
+  await subscribed(channel);
+  return {
+    channel,
+    events,
+    system,
+    received: (n) =>
+      until(
+        () => events.length >= n,
+        (fn) => watchers.add(fn),
+      ),
+  };
+}
+
+function subscribed(channel: RealtimeChannel): Promise<void> {
+  return new Promise((resolve, reject) => {
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+    });
+  });
+}
+
+/**
+ * A heartbeat round trip on the client's socket: once it is answered, every frame the gateway wrote
+ * to that socket before has arrived.
+ */
+function roundTrip(client: SupabaseClient): Promise<void> {
+  return new Promise((resolve, reject) => {
+    client.realtime.onHeartbeat((status) => {
+      if (status === 'ok') resolve();
+      else if (status !== 'sent') reject(new Error(`heartbeat ${status}`));
+    });
+    void client.realtime.sendHeartbeat();
+  });
+}
+
+describe.each<Vsn>(['2.0.0', '1.0.0'])('the change feed, serializer %s', (vsn) => {
+  let world: TestWorld;
+  const users: Record<'a1' | 'a2' | 'a3' | 'b1', string> = { a1: '', a2: '', a3: '', b1: '' };
+  const clients: SupabaseClient[] = [];
+
+  async function as(user: keyof typeof users) {
+    const c = await clientAs(world, users[user], { realtimeVsn: vsn });
+    clients.push(c);
+    return c;
+  }
+
+  /** Runs SQL as a signed-in user, as a request of theirs would. */
+  function writeAs(user: keyof typeof users, sql: string, params: unknown[] = []) {
+    return asCaller(world.db, { role: 'authenticated', claims: { sub: users[user], role: 'authenticated' } }, (tx) =>
+      tx.query(sql, params),
+    );
+  }
+
+  let sku = 0;
+  const insertItem = (user: keyof typeof users) =>
+    writeAs(user, 'insert into fx_items (sku, qty) values ($1, 1)', [`${vsn}-${++sku}`]);
+
+  beforeAll(async () => {
+    world = await startWorld({ fixture: true });
+    for (const u of Object.keys(users) as (keyof typeof users)[]) {
+      users[u] = await createLogin(world.db, `${u}-${vsn}@example.test`, 'a long enough password');
+      await world.db.query('insert into fx_members (user_id, company_id) values ($1, $2)', [
+        users[u],
+        u.startsWith('a') ? 'A' : 'B',
+      ]);
+    }
+  });
+
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.removeAllChannels()));
+    await world?.close();
+  });
+
+  it('delivers inserts, updates and deletes to the same company only, without row data', async () => {
+    const a1 = await as('a1');
+    const b1 = await as('b1');
+    const mine = await listen(a1, 'items');
+    const theirs = await listen(b1, 'items');
+
+    await insertItem('a2');
+    await writeAs('a2', 'update fx_items set qty = qty + 1');
+    await writeAs('a2', 'delete from fx_items');
+    await mine.received(3);
+    await roundTrip(b1);
+
+    expect(mine.events.map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+    for (const e of mine.events) {
+      expect(e).toMatchObject({ schema: 'public', table: 'fx_items', new: {}, old: {}, errors: null });
+      expect(Number.isNaN(Date.parse(e.commit_timestamp))).toBe(false);
+    }
+    expect(theirs.events).toEqual([]);
+  });
+
+  it('hears a binding only for its event and table', async () => {
+    const a1 = await as('a1');
+    const got: string[] = [];
+    let wake = () => {};
+    const channel = a1
+      .channel('narrow')
+      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'fx_items' }, () => {
+        got.push('delete');
+        wake();
+      })
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'fx_public' }, () => {
+        got.push('other table');
+        wake();
+      });
+    await subscribed(channel);
+    await insertItem('a2');
+    await writeAs('a2', 'delete from fx_items');
+    await new Promise<void>((resolve) => {
+      wake = () => got.length > 0 && resolve();
+      wake();
+    });
+    await roundTrip(a1);
+    expect(got).toEqual(['delete']);
+  });
+
+  it('stops after the anon key is set and resumes with a valid token again', async () => {
+    const a1 = await as('a1');
+    const watcher = await listen(await as('a3'), 'items');
+    const sub = await listen(a1, 'items');
+
+    a1.realtime.setAuth(world.anonKey);
+    await roundTrip(a1);
+    await insertItem('a2');
+    await watcher.received(1);
+    await roundTrip(a1);
+    expect(sub.events).toEqual([]);
+    expect(sub.system).toContainEqual(expect.objectContaining({ status: 'error', extension: 'postgres_changes' }));
+
+    a1.realtime.setAuth(a1.accessToken);
+    await roundTrip(a1);
+    await insertItem('a2');
+    await sub.received(1);
+    expect(sub.events.map((e) => e.eventType)).toEqual(['INSERT']);
+  });
+
+  it('stops when the session is revoked', async () => {
+    const a1 = await as('a1');
+    const watcher = await listen(await as('a3'), 'items');
+    const sub = await listen(a1, 'items');
+    await insertItem('a2');
+    await sub.received(1);
+
+    await world.db.query('delete from auth.sessions where id = $1', [a1.sessionId]);
+    forgetSessions(world.gateway.gw.sessions, [a1.sessionId]);
+    await insertItem('a2');
+    await watcher.received(2);
+    await roundTrip(a1);
+    expect(sub.events).toHaveLength(1);
+  });
+
+  it('stops at the periodic check when the login no longer belongs to a company', async () => {
+    const a1 = await as('a1');
+    const watcher = await listen(await as('a3'), 'items');
+    const sub = await listen(a1, 'items');
+    await world.db.query('update fx_members set company_id = $2 where user_id = $1', [users.a1, 'gone']);
+    try {
+      await feedOf(world.gateway.gw)!.recheck();
+      await insertItem('a2');
+      await watcher.received(1);
+      await roundTrip(a1);
+      expect(sub.events).toEqual([]);
+    } finally {
+      await world.db.query('update fx_members set company_id = $2 where user_id = $1', [users.a1, 'A']);
+    }
+  });
+});
