@@ -1,8 +1,16 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+
+const page = (name: string) => fileURLToPath(new URL(`./web/${name}`, import.meta.url));
 
 export default defineConfig({
   root: 'web',
   publicDir: 'public',
-  build: { outDir: '../dist', emptyOutDir: true, assetsDir: 'assets' },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    assetsDir: 'assets',
+    rollupOptions: { input: { index: page('index.html'), start: page('start.html') } },
+  },
   server: { port: 5173 },
 });
