@@ -24,6 +24,8 @@ export interface Settings {
   outlookClientSecret: string | null;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For (TRUST_PROXY=1). */
+  trustProxy: boolean;
   /** The built client; served as the site. */
   distDir: string;
 }
@@ -54,6 +56,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     outlookClientId: opt(env.OUTLOOK_CLIENT_ID),
     outlookClientSecret: opt(env.OUTLOOK_CLIENT_SECRET),
     bodyLimit: Number.parseInt(env.BODY_LIMIT ?? String(8 * 1024 * 1024), 10),
+    trustProxy: env.TRUST_PROXY === '1',
     distDir: path.resolve(opt(env.DIST_DIR) ?? './dist'),
   };
 }
