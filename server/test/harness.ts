@@ -145,7 +145,7 @@ export async function clientAs(
   world: TestWorld,
   userId: string,
   opts: { aal?: 'aal1' | 'aal2'; realtimeVsn?: '1.0.0' | '2.0.0' } = {},
-): Promise<SupabaseClient & { accessToken: string; sessionId: string }> {
+): Promise<SupabaseClient & { token: string; sessionId: string }> {
   const aal = opts.aal ?? 'aal1';
   const u = await world.db.query<{ email: string }>('select email from auth.users where id = $1', [userId]);
   const email = u.rows[0]?.email;
@@ -173,5 +173,6 @@ export async function clientAs(
       ...(opts.realtimeVsn ? { vsn: opts.realtimeVsn } : {}),
     },
   });
-  return Object.assign(c, { accessToken: token, sessionId });
+  // Not named accessToken: that is the client's own token callback, used by every request.
+  return Object.assign(c, { token, sessionId });
 }
