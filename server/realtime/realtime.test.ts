@@ -172,7 +172,7 @@ describe.each<Vsn>(['2.0.0', '1.0.0'])('the change feed, serializer %s', (vsn) =
     expect(sub.events).toEqual([]);
     expect(sub.system).toContainEqual(expect.objectContaining({ status: 'error', extension: 'postgres_changes' }));
 
-    a1.realtime.setAuth(a1.accessToken);
+    a1.realtime.setAuth(a1.token);
     await roundTrip(a1);
     await insertItem('a2');
     await sub.received(1);
