@@ -8,6 +8,8 @@ import { DataDirInUse } from './db/lock.ts';
 import { startGateway } from './http/server.ts';
 import { loadSecrets } from './secrets.ts';
 import { readSettings } from './settings.ts';
+import { runCommand } from './cli/commands.ts';
+import { describeDemo, seedDemo, type DemoSeed } from '../db/seed/demo.ts';
 
 interface Out {
   json: boolean;
@@ -50,8 +52,15 @@ async function cmdServe(out: Out): Promise<void> {
   const db = await openDatabase(settings);
   const applied = await migrate(db);
   if (applied.length) console.error(`Applied migrations: ${applied.join(', ')}`);
+  // A new database gets the demo company (DEMO=0 skips it); its starting passwords show once.
+  const demo: DemoSeed | null = settings.demo && applied.includes('0001_base.sql') ? await seedDemo(db) : null;
   const running = await startGateway(db, settings, secrets);
-  out.print(`Trovary is running at ${running.url}`, { url: running.url, engine: db.kind });
+  if (demo && !out.json) out.print(describeDemo(demo, running.url), null);
+  out.print(`Trovary is running at ${running.url}`, {
+    url: running.url,
+    engine: db.kind,
+    ...(demo ? { demo } : {}),
+  });
 
   let stopping = false;
   const stop = async (signal: string): Promise<void> => {
@@ -74,8 +83,11 @@ export async function main(argv: string[]): Promise<void> {
   try {
     if (cmd === 'serve') await cmdServe(out);
     else if (cmd === 'migrate') await cmdMigrate(out);
+    else if (await runCommand(cmd, rest, (p) => out.print(p.text, p.value))) return;
     else {
-      console.error(`Unknown command "${cmd}". Commands: serve, migrate.`);
+      console.error(
+        `Unknown command "${cmd}". Commands: serve, migrate, create-company, create-platform-admin, reset-password, seed-large.`,
+      );
       process.exit(2);
     }
   } catch (e) {
