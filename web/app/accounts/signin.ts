@@ -1,0 +1,209 @@
+// Signing in: the form, the checks that follow the password, the first password and opening the app.
+import type { User as AuthUser } from '@supabase/supabase-js';
+import { applyPerms } from '../frame/apply-perms.ts';
+import { $ } from '../frame/dom.ts';
+import { errText } from '../frame/errors.ts';
+import { showOnly } from '../frame/gates.ts';
+import { hooks } from '../frame/hooks.ts';
+import { IS_PLATFORM, portalUrl, SLUG, SUPPORT } from '../frame/identity.ts';
+import { render, wireNav } from '../frame/nav.ts';
+import { hasMod, OFFICE_TIERS, takePermissions } from '../frame/perms.ts';
+import { wireScreens } from '../frame/screens.ts';
+import { getSetting, setSetting } from '../frame/settings.ts';
+import { S, type Profile } from '../frame/state.ts';
+import { subscribe } from '../data/feed.ts';
+import { load } from '../data/load.ts';
+import { isNetErr, messageOf } from '../data/net.ts';
+import { paintAccount } from './account-panel.ts';
+import { setSessionOnly } from './device.ts';
+import { loginAddress, username } from './login.ts';
+import { passwordProblem } from './password.ts';
+import { signOutWith } from './signout.ts';
+
+export const EXPIRED = 'Your sign-in expired. Please sign in again.';
+
+/** Empty when the password is acceptable for this person, else the message to show. */
+export function checkNewPassword(password: string): string {
+  return passwordProblem(password, {
+    username: username(S.user?.email),
+    companyName: S.company?.name ?? '',
+    companyId: S.company?.id ?? '',
+  });
+}
+
+/** Changes the own password and records the change; fails with a message. */
+export async function changePassword(password: string): Promise<void> {
+  const sb = S.sb!;
+  const r = await sb.auth.updateUser({ password });
+  if (r.error) {
+    const m = messageOf(r.error);
+    throw new Error(
+      /different|same/i.test(m) ? 'Choose a password that is different from the starting one.' : errText(r.error),
+    );
+  }
+  const p = await sb.rpc('password_changed');
+  if (p.error) throw new Error(errText(p.error));
+}
+
+let appWired = false;
+
+/** After every successful sign-in step, and on every reload with a stored session. */
+export async function start(user: AuthUser | { id: string; email?: string | null }): Promise<void> {
+  const sb = S.sb!;
+  S.user = { id: user.id, email: user.email ?? '' };
+  const r = await sb.from('profiles').select('*').eq('id', user.id).maybeSingle();
+  if (r.error) {
+    if (isNetErr(r.error) && (await hooks.offlineStart(S.user))) return;
+    if (/jwt|refresh token|permission denied/i.test(messageOf(r.error))) return signOutWith(EXPIRED);
+    showOnly('gateLogin');
+    $('liMsg').textContent = errText(r.error);
+    return;
+  }
+  const prof = (r.data ?? null) as Profile | null;
+  if (IS_PLATFORM && !prof?.is_super) {
+    return signOutWith("That login is not a platform admin. Company staff sign in at their own company's address.");
+  }
+  if (SUPPORT && !(await hooks.supportStart(prof))) return;
+  if (!IS_PLATFORM && !SUPPORT && prof?.is_super && !prof.company_id) {
+    return signOutWith(`Platform admins sign in at ${portalUrl('platform')}.`);
+  }
+  if (!IS_PLATFORM && !SUPPORT && prof?.company_id && S.company && prof.company_id !== S.company.id) {
+    return signOutWith("That login belongs to a different company. Use your own company's address.");
+  }
+  if (prof?.must_change_password) {
+    const exp = prof.temp_password_expires_at ? Date.parse(prof.temp_password_expires_at) : NaN;
+    if (exp < Date.now()) return signOutWith('Your starting password has expired. Ask your office for a new one.');
+    showOnly('gatePassword');
+    $<HTMLInputElement>('pwNew').focus();
+    return;
+  }
+  if (await hooks.mfaGate()) return;
+  if (prof) S.me = prof;
+  hooks.paintMfaRow();
+  paintAccount();
+  if (IS_PLATFORM) {
+    showOnly('platform');
+    await hooks.openPlatform();
+    return;
+  }
+  const perms = await sb.rpc('my_permissions');
+  if (perms.error) {
+    if (/jwt|refresh token|permission denied for function/i.test(messageOf(perms.error))) return signOutWith(EXPIRED);
+    console.warn('Reading the rights failed:', perms.error);
+  }
+  takePermissions(perms.error ? null : perms.data, prof?.role);
+  const tier = prof?.role ?? '';
+  if (!SUPPORT && (!prof || tier === 'pending' || (tier === 'engineer' && !prof.van_id && hasMod('stock')))) {
+    $('pdText').textContent =
+      `You're signed in as ${username(S.user.email)}, but your login hasn't been linked to a van yet. Ask the office to set you up, then tap Check again.`;
+    showOnly('gatePending');
+    return;
+  }
+  S.isAdmin = OFFICE_TIERS.includes(S.role ?? '');
+  S.myVan = prof?.van_id ?? undefined;
+  if (SUPPORT) hooks.supportBanner();
+  else if (S.company) setSetting('portal', S.company.id);
+  if (S.isAdmin && getSetting('tab') === null) S.tab = 'dash';
+  document.body.classList.toggle('admin', S.isAdmin);
+  document.body.classList.toggle('eng', !S.isAdmin);
+  applyPerms();
+  showOnly('app');
+  if (!appWired) {
+    appWired = true;
+    wireNav();
+    wireScreens();
+  }
+  subscribe();
+  hooks.setOffline(false);
+  await hooks.restoreQueue();
+  render();
+  await load();
+  S.loaded = true;
+  render();
+  await hooks.sendQueue();
+}
+
+function offerPasswordManager(id: string, password: string, name: string): void {
+  try {
+    const PC = (globalThis as { PasswordCredential?: new (d: object) => Credential }).PasswordCredential;
+    if (PC && navigator.credentials?.store)
+      void navigator.credentials.store(new PC({ id, password, name })).catch(() => undefined);
+  } catch {
+    /* no password manager here */
+  }
+}
+
+/** The sign-in form and the first-password form. */
+export function wireSignIn(): void {
+  const form = $<HTMLFormElement>('liForm');
+  form.addEventListener('submit', async (e) => {
+    e.preventDefault();
+    const btn = $<HTMLButtonElement>('liGo');
+    const msg = $('liMsg');
+    btn.disabled = true;
+    msg.textContent = '';
+    const keep = $<HTMLInputElement>('liKeep').checked;
+    setSessionOnly(!keep);
+    const typed = $<HTMLInputElement>('liUser').value;
+    const password = $<HTMLInputElement>('liPass').value;
+    const email = loginAddress(typed, { platform: IS_PLATFORM, domain: S.company?.email_domain });
+    let r;
+    try {
+      r = await S.sb!.auth.signInWithPassword({ email, password });
+    } catch (err) {
+      r = { data: { user: null }, error: err };
+    }
+    btn.disabled = false;
+    if (r.error || !r.data.user) {
+      const err = r.error as { code?: string; message?: string } | null;
+      const m = messageOf(err);
+      if (err?.code === 'invalid_credentials' || /invalid login credentials/i.test(m)) {
+        msg.textContent = IS_PLATFORM
+          ? 'That email and password do not match.'
+          : 'That username and password do not match. Usernames are first.last, for example kim.parker.';
+      } else if (/fetch|network/i.test(m)) {
+        msg.textContent = 'Could not reach Trovary. Check your signal, or tap "Check connection" below.';
+      } else {
+        msg.textContent = `Sign-in failed: ${m || 'no reason given'}. Tap "Check connection" below.`;
+      }
+      return;
+    }
+    setSetting(`user-${SLUG}`, keep ? typed.trim() : '');
+    if (keep) offerPasswordManager(typed.trim(), password, IS_PLATFORM ? 'Trovary' : (S.company?.name ?? 'Trovary'));
+    $<HTMLInputElement>('liPass').value = '';
+    await start(r.data.user);
+  });
+
+  $<HTMLFormElement>('pwForm').addEventListener('submit', async (e) => {
+    e.preventDefault();
+    const btn = $<HTMLButtonElement>('pwGo');
+    const msg = $('pwMsg');
+    const a = $<HTMLInputElement>('pwNew');
+    const b = $<HTMLInputElement>('pwAgain');
+    msg.textContent = '';
+    const problem = checkNewPassword(a.value);
+    if (problem) {
+      msg.textContent = problem;
+      return;
+    }
+    if (a.value !== b.value) {
+      msg.textContent = 'The two passwords do not match.';
+      return;
+    }
+    btn.disabled = true;
+    try {
+      await changePassword(a.value);
+      a.value = '';
+      b.value = '';
+      await start(S.user!);
+    } catch (err) {
+      msg.textContent = messageOf(err) || errText(err);
+    } finally {
+      btn.disabled = false;
+    }
+  });
+
+  $('pdAgain').addEventListener('click', () => {
+    if (S.user) void start(S.user);
+  });
+}

@@ -1,0 +1,48 @@
+// Loading by name: the loaders run at once, and the sync line says how it went.
+import { hhmm } from '../frame/format.ts';
+import { setSync } from '../frame/dom.ts';
+import { hooks } from '../frame/hooks.ts';
+import { navLoad, scheduleRender } from '../frame/nav.ts';
+import { SUPPORT } from '../frame/identity.ts';
+import { S } from '../frame/state.ts';
+import { LOADER_FNS, LOADERS, type LoaderName } from './loaders.ts';
+import { isNetErr } from './net.ts';
+
+/** Working without a signal: the flag, or the browser reports no network. */
+export function offlineNow(): boolean {
+  return S.offline === true || (typeof navigator !== 'undefined' && navigator.onLine === false);
+}
+
+function known(n: string): n is LoaderName {
+  return (LOADERS as readonly string[]).includes(n);
+}
+
+/** Runs the named loaders (all when none is named) and waits for every one. Never fails. */
+export async function load(...names: string[]): Promise<void> {
+  if (offlineNow()) {
+    hooks.paintOffline();
+    return;
+  }
+  if (SUPPORT && !(await hooks.supportOpen())) return;
+  const list = (names.length ? names.filter(known) : [...LOADERS]) as LoaderName[];
+  const results = await Promise.allSettled(list.map((n) => LOADER_FNS[n]()));
+  const failed = results
+    .map((r, i) => ({ r, name: list[i]! }))
+    .filter((x): x is { r: PromiseRejectedResult; name: LoaderName } => x.r.status === 'rejected');
+  if (failed.length) {
+    for (const f of failed) console.warn(`Loading ${f.name} failed:`, f.r.reason);
+    setSync('Offline: showing saved data');
+    if (failed.some((f) => isNetErr(f.r.reason))) {
+      hooks.setOffline(true);
+      hooks.scheduleRetry();
+    }
+  } else {
+    S.loadedAt = Date.now();
+    setSync(`Live · updated ${hhmm(new Date(S.loadedAt))}`);
+    hooks.saveSnapshot();
+    hooks.layQueue();
+  }
+  scheduleRender();
+}
+
+navLoad.load = load;

@@ -1,0 +1,292 @@
+// The named loaders: each reads one part of the company's data into the working state.
+import { applyPerms } from '../frame/apply-perms.ts';
+import { setBrand } from '../frame/brand.ts';
+import { num } from '../frame/format.ts';
+import { hooks } from '../frame/hooks.ts';
+import { SUPPORT } from '../frame/identity.ts';
+import { sKey } from '../frame/lookups.ts';
+import { can, canAny } from '../frame/perms.ts';
+import { S, type Company, type Location, type Product, type Profile, type Row, type StockRow } from '../frame/state.ts';
+import { fetchAll, PAGE } from './fetch-all.ts';
+import { isNetErr, messageOf } from './net.ts';
+
+/** The order of a full load. */
+export const LOADERS = [
+  'company',
+  'products',
+  'costs',
+  'kits',
+  'locations',
+  'stock',
+  'movements',
+  'requests',
+  'pos',
+  'serials',
+  'customers',
+  'jobs',
+  'diary',
+  'tools',
+  'returns',
+  'stocktakes',
+  'profiles',
+] as const;
+
+export type LoaderName = (typeof LOADERS)[number];
+
+interface Answer<T> {
+  data: T | null;
+  error: unknown;
+}
+
+function sb() {
+  if (!S.sb) throw new Error('Not connected');
+  return S.sb;
+}
+
+function rows<T>(r: Answer<T[]>): T[] {
+  if (r.error) throw r.error;
+  return r.data ?? [];
+}
+
+/** The table or function is not in this database. */
+export function missingFeature(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === '42P01' || code === '42883' || code === 'PGRST202' || code === 'PGRST205') return true;
+  const m = messageOf(error).toLowerCase();
+  return m.includes('does not exist') || m.includes('could not find') || m.includes('schema cache');
+}
+
+/** A feature an older database may lack: a lost connection is passed on, anything else switches it off. */
+async function quiet(read: () => Promise<void>, off: () => void): Promise<void> {
+  try {
+    await read();
+  } catch (e) {
+    if (isNetErr(e)) throw e;
+    off();
+  }
+}
+
+/** The Monday at midnight, local time, of the week shown in the diary. */
+export function weekStart(d: Date = new Date()): Date {
+  const m = new Date(d.getFullYear(), d.getMonth(), d.getDate());
+  m.setDate(m.getDate() - ((m.getDay() + 6) % 7));
+  return m;
+}
+
+const trimLower = (v: unknown): string =>
+  String(v ?? '')
+    .trim()
+    .toLowerCase();
+
+export const LOADER_FNS: Record<LoaderName, () => Promise<void>> = {
+  async company() {
+    if (!S.company) return;
+    const r = (await sb().from('companies').select('*').eq('id', S.company.id).maybeSingle()) as Answer<Company>;
+    if (r.error) throw r.error;
+    if (!r.data) return;
+    S.company = r.data;
+    setBrand(r.data);
+    if (S.perms) applyPerms();
+  },
+  async products() {
+    const all = await fetchAll<Product>((f, t) => sb().from('products').select('*').order('id').range(f, t));
+    S.products = new Map(all.filter((p) => !p.archived).map((p) => [p.id, p]));
+  },
+  async costs() {
+    if (!can('see_costs')) return;
+    const all = await fetchAll<{ product_id: string; cost: unknown }>((f, t) =>
+      sb().from('product_costs').select('*').order('product_id').range(f, t),
+    );
+    S.costs = new Map(all.map((c) => [c.product_id, num(c.cost)]));
+  },
+  async kits() {
+    if (!can('set_minimums')) return;
+    const r = (await sb().from('kits').select('*').order('name')) as Answer<Row[]>;
+    // Van kits arrive with their own feature; until the table exists there are simply none.
+    if (r.error && !isNetErr(r.error) && missingFeature(r.error)) {
+      S.kits = new Map();
+      return;
+    }
+    S.kits = new Map(rows(r).map((k) => [String(k.id), k]));
+  },
+  async locations() {
+    const r = (await sb().from('locations').select('*')) as Answer<Location[]>;
+    S.locs = new Map(rows(r).map((l) => [l.id, l]));
+  },
+  async stock() {
+    const all = await fetchAll<StockRow>((f, t) =>
+      sb().from('stock').select('*').order('location_id').order('product_id').range(f, t),
+    );
+    S.stock = new Map(all.map((s) => [sKey(s.location_id, s.product_id), s]));
+  },
+  async movements() {
+    const r = (await sb().from('movements').select('*').order('ts', { ascending: false }).limit(500)) as Answer<Row[]>;
+    S.moves = rows(r);
+  },
+  async requests() {
+    const r = (await sb()
+      .from('stock_requests')
+      .select('*')
+      .order('created_at', { ascending: false })
+      .limit(200)) as Answer<Row[]>;
+    // Stock requests arrive with their own feature; until the table exists there are none.
+    if (r.error && !isNetErr(r.error) && missingFeature(r.error)) {
+      S.requests = [];
+      return;
+    }
+    S.requests = rows(r);
+  },
+  async pos() {
+    try {
+      const orders = rows(
+        (await sb().from('purchase_orders').select('*').order('id', { ascending: false }).limit(100)) as Answer<Row[]>,
+      );
+      // The lines of the loaded orders, every page of them (not the oldest lines of the company).
+      const ids = orders.map((o) => o.id as string | number);
+      const lines = ids.length
+        ? await fetchAll<Row>((f, t) =>
+            sb().from('purchase_order_lines').select('*').in('po_id', ids).order('id').range(f, t),
+          )
+        : [];
+      const byPo = new Map<unknown, Row[]>();
+      for (const l of lines) {
+        const list = byPo.get(l.po_id) ?? [];
+        list.push(l);
+        byPo.set(l.po_id, list);
+      }
+      S.pos = orders.map((o) => ({ ...o, lines: byPo.get(o.id) ?? [] }));
+      S.poOk = true;
+    } catch {
+      S.pos = [];
+      S.poOk = false;
+    }
+  },
+  async serials() {
+    try {
+      // The newest 3000, read as three pages of 1000 at once.
+      const pages = await Promise.all(
+        [0, 1, 2].map(
+          (k) =>
+            sb()
+              .from('item_serials')
+              .select('movement_id, serial')
+              .order('id', { ascending: false })
+              .range(k * PAGE, k * PAGE + PAGE - 1) as PromiseLike<Answer<{ movement_id: unknown; serial: string }[]>>,
+        ),
+      );
+      const all = pages.flatMap(rows);
+      const map = new Map<string, string[]>();
+      for (let i = all.length - 1; i >= 0; i--) {
+        const s = all[i]!;
+        const k = String(s.movement_id);
+        const list = map.get(k) ?? [];
+        list.push(s.serial);
+        map.set(k, list);
+      }
+      S.serialMap = map;
+      S.serialsOk = true;
+    } catch {
+      S.serialMap = new Map();
+      S.serialsOk = false;
+    }
+  },
+  async customers() {
+    await quiet(
+      async () => {
+        const names = await fetchAll<Row>((f, t) => sb().rpc('customer_names').range(f, t));
+        S.custNames = names;
+        S.custOk = true;
+        const ids = new Set(names.map((n) => String(n.id)));
+        const known = new Set(names.map((n) => trimLower(n.name)));
+        for (const [id, c] of S.custNew) if (ids.has(id) || known.has(trimLower(c.name))) S.custNew.delete(id);
+        hooks.afterCustomers();
+      },
+      () => {
+        S.custNames = [];
+        S.custOk = false;
+      },
+    );
+  },
+  async jobs() {
+    await quiet(
+      async () => {
+        S.jobs = rows(
+          (await sb().from('jobs').select('*').order('number', { ascending: false }).limit(1000)) as Answer<Row[]>,
+        );
+        S.jobsOk = true;
+        hooks.afterJobs();
+      },
+      () => {
+        S.jobs = [];
+        S.jobsOk = false;
+      },
+    );
+  },
+  async diary() {
+    if (!canAny('view_jobs', 'work_jobs', 'edit_jobs')) return;
+    await quiet(
+      async () => {
+        const from = typeof S.diWeek === 'number' ? new Date(S.diWeek) : weekStart();
+        const to = new Date(from);
+        to.setDate(to.getDate() + 7);
+        const r = (await sb().rpc('diary', { p_from: from.toISOString(), p_to: to.toISOString() })) as Answer<Row[]>;
+        S.diRows = rows(r);
+        S.diaryOk = true;
+        hooks.afterDiary();
+      },
+      () => {
+        S.diRows = [];
+        S.diaryOk = false;
+      },
+    );
+  },
+  async tools() {
+    await quiet(
+      async () => {
+        S.toolList = rows((await sb().rpc('tools_list')) as Answer<Row[]>);
+        S.toolOk = true;
+      },
+      () => {
+        S.toolList = [];
+        S.toolOk = false;
+      },
+    );
+  },
+  async returns() {
+    await quiet(
+      async () => {
+        S.retList = rows((await sb().rpc('returns_list')) as Answer<Row[]>);
+        S.retOk = true;
+      },
+      () => {
+        S.retList = [];
+        S.retOk = false;
+      },
+    );
+  },
+  async stocktakes() {
+    await quiet(
+      async () => {
+        S.stList = rows((await sb().rpc('stocktake_list', { p_limit: 200 })) as Answer<Row[]>);
+        S.stOk = true;
+      },
+      () => {
+        S.stList = [];
+        S.stOk = false;
+      },
+    );
+  },
+  async profiles() {
+    let q = sb().from('profiles').select('*');
+    if (SUPPORT && S.company) q = q.eq('company_id', S.company.id);
+    const people = new Map(rows((await q) as Answer<Profile[]>).map((p) => [p.id, p]));
+    if (SUPPORT && S.me) people.set(S.me.id, { ...S.me, full_name: 'Trovary support' });
+    S.people = people;
+    if (can('manage_people')) {
+      const r = (await sb().rpc('admin_mfa_list')) as Answer<unknown[]>;
+      if (!r.error && Array.isArray(r.data)) {
+        S.mfaIds = r.data.map((v) => String(typeof v === 'object' && v ? ((v as Row).id ?? v) : v));
+      }
+    }
+  },
+};

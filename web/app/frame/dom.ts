@@ -1,0 +1,116 @@
+// Screen helpers: the toast, the sync line, guarded redraws, choices, empty boxes and downloads.
+import { errText } from './errors.ts';
+import { esc, toCSV } from './format.ts';
+import { appShell } from './shell.ts';
+import { S } from './state.ts';
+
+/** An element by id (the page always has it). */
+export function $<T extends HTMLElement = HTMLElement>(id: string): T {
+  return document.getElementById(id) as T;
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Shows one short message, replacing any showing; 3500 ms, or 6000 ms for a failure. */
+export function toast(message: string, bad = false): void {
+  const el = $('toast');
+  el.textContent = message;
+  el.classList.toggle('bad', bad);
+  el.setAttribute('role', bad ? 'alert' : 'status');
+  el.hidden = false;
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => (el.hidden = true), bad ? 6000 : 3500);
+}
+
+export function setSync(text: string): void {
+  const el = document.getElementById('sync');
+  if (el) el.textContent = text;
+}
+
+/** The keyboard focus is inside the container, on a text field, choice or text area. */
+export function editing(container: Element | null): boolean {
+  const a = document.activeElement;
+  if (!container || !a || !container.contains(a)) return false;
+  if (a instanceof HTMLTextAreaElement || a instanceof HTMLSelectElement) return true;
+  if (a instanceof HTMLInputElement) {
+    return !['button', 'submit', 'reset', 'checkbox', 'radio', 'file', 'image', 'range', 'color'].includes(a.type);
+  }
+  return (a as HTMLElement).isContentEditable === true;
+}
+
+/** Replaces a container's content unless someone is typing in it (then it is marked stale). */
+export function fill(container: Element | null, markup: string, force = false): boolean {
+  if (!container) return false;
+  if (!force && editing(container)) {
+    container.setAttribute('data-stale', '');
+    return false;
+  }
+  container.innerHTML = markup;
+  container.removeAttribute('data-stale');
+  return true;
+}
+
+/** A container was skipped by a live refresh while it was being typed in. */
+export function anyStale(): boolean {
+  return document.querySelector('[data-stale]') !== null;
+}
+
+export interface Named {
+  id: unknown;
+  name?: unknown;
+}
+
+/** Options of a choice from rows with id and name, the selected id marked. */
+export function opts(list: readonly Named[], selected?: unknown, extra = ''): string {
+  return (
+    extra +
+    list
+      .map((r) => `<option value="${esc(r.id)}"${r.id === selected ? ' selected' : ''}>${esc(r.name ?? r.id)}</option>`)
+      .join('')
+  );
+}
+
+/** Replaces a choice's options and selects the value, unless the choice has the keyboard focus. */
+export function setSelect(choice: HTMLSelectElement | null, options: string, value: string): void {
+  if (!choice || document.activeElement === choice) return;
+  choice.innerHTML = options;
+  choice.value = value;
+}
+
+export function emptyBox(title: string, text: string): string {
+  return `<div class="empty"><b>${esc(title)}</b><p>${esc(text)}</p></div>`;
+}
+
+/** Before the first load has finished, the loading box; afterwards nothing. */
+export function notReady(): string {
+  return S.loaded ? '' : emptyBox('Loading stock…', 'Fetching your van and products.');
+}
+
+/** Saves a CSV text as a file: the share sheet in the phone app, a download in a browser. */
+export async function download(name: string, text: string): Promise<void> {
+  const shell = appShell();
+  if (shell?.writeCacheFile && shell.shareFile) {
+    try {
+      const path = await shell.writeCacheFile(name, '\ufeff' + text);
+      await shell.shareFile(path, name);
+    } catch (e) {
+      const m = e instanceof Error ? e.message : String(e);
+      if (!/cancel/i.test(m)) toast(`Could not share the spreadsheet: ${errText(e)}`, true);
+    }
+    return;
+  }
+  const blob = new Blob(['\ufeff', text], { type: 'text/csv;charset=utf-8' });
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.hidden = true;
+  document.body.appendChild(a);
+  a.click();
+  setTimeout(() => {
+    URL.revokeObjectURL(url);
+    a.remove();
+  }, 1000);
+}
+
+export { toCSV };

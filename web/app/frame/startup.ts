@@ -1,0 +1,196 @@
+// Start-up: runs once per page load and ends at exactly one gate.
+import { wireAccount } from '../accounts/account-panel.ts';
+import { moveToSecureStore, sessionStore } from '../accounts/device.ts';
+import { start, wireSignIn } from '../accounts/signin.ts';
+import { wireSignOutButtons } from '../accounts/signout.ts';
+import { clientLib, connect } from '../data/backend.ts';
+import { isNetErr } from '../data/net.ts';
+import { markSlots, setBrand } from './brand.ts';
+import { backendOf, configUnusable, readConfig, type Backend } from './config.ts';
+import { wireConnectionCheck } from './connection.ts';
+import { $ } from './dom.ts';
+import { errText } from './errors.ts';
+import { showOnly } from './gates.ts';
+import { hooks } from './hooks.ts';
+import { AUTH_KEY, cleanSlug, IS_PLATFORM, portalHref, portalUrl, SLUG, SUPPORT } from './identity.ts';
+import { getSetting, setSetting } from './settings.ts';
+import { IS_APP } from './shell.ts';
+import { S, type Company } from './state.ts';
+
+let backend: Backend = { url: '', key: '' };
+
+/** Answers the company's public record, or nothing for an unknown address; errors are passed on. */
+export async function loadPortal(): Promise<Company | null> {
+  const r = await S.sb!.rpc('get_portal', { p_slug: SLUG });
+  if (r.error) throw r.error;
+  const d = Array.isArray(r.data) ? r.data[0] : r.data;
+  return d && typeof d === 'object' && (d as Company).id ? (d as Company) : null;
+}
+
+function missing(title: string, text: string): void {
+  $('msTitle').textContent = title;
+  $('msText').textContent = text;
+  showOnly('gateMissing');
+}
+
+function standalone(): boolean {
+  try {
+    return (
+      matchMedia('(display-mode: standalone)').matches ||
+      (navigator as Navigator & { standalone?: boolean }).standalone === true
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The front page's portal finder: a company's address opens its portal. */
+function wireFinder(): void {
+  const form = document.getElementById('hmFind') as HTMLFormElement | null;
+  if (!form) return;
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    const input = $<HTMLInputElement>('hmSlug');
+    const raw = input.value.trim().replace(/^https?:\/\//i, '');
+    const slug = cleanSlug(raw.includes('/') ? raw.slice(raw.lastIndexOf('/') + 1) : raw);
+    const msg = $('hmMsg');
+    if (!slug) {
+      msg.textContent = "Type your company's short name, as it appears in your portal's address.";
+      return;
+    }
+    if (IS_APP) setSetting('slug', slug);
+    location.href = portalHref(slug);
+  });
+}
+
+function wireAlways(): void {
+  wireSignOutButtons();
+  wireAccount();
+  hooks.wireInstall();
+  wireFinder();
+  if (!IS_APP && 'serviceWorker' in navigator && document.querySelector('meta[name="trv-sw"]')) {
+    navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+  }
+}
+
+export async function startup(): Promise<void> {
+  wireAlways();
+  const q = new URLSearchParams(location.search);
+  if (IS_APP && !SLUG) {
+    const remembered = cleanSlug(getSetting('slug') ?? '');
+    if (remembered) {
+      location.replace(portalHref(remembered));
+      return;
+    }
+  }
+  if (IS_APP && SLUG && !IS_PLATFORM) setSetting('slug', SLUG);
+  if (!SLUG && (standalone() || q.has('app'))) {
+    const last = cleanSlug(getSetting('portal') ?? '');
+    if (last) {
+      location.replace(portalHref(last));
+      return;
+    }
+  }
+  if (SLUG) {
+    const robots = document.createElement('meta');
+    robots.name = 'robots';
+    robots.content = 'noindex, nofollow';
+    document.head.appendChild(robots);
+    document.querySelector('link[rel="canonical"]')?.remove();
+    document.querySelectorAll('script[type="application/ld+json"]').forEach((s) => s.remove());
+  }
+  if (!SLUG && IS_APP) {
+    document.body.classList.add('app-start');
+    const t = document.getElementById('hmFindTitle');
+    if (t) t.textContent = 'Welcome to Trovary';
+  }
+  if (!SLUG) {
+    setBrand(null);
+    showOnly('gateHome');
+    hooks.wireHome();
+    return;
+  }
+  setBrand(null);
+  backend = backendOf(readConfig());
+  if (configUnusable(backend)) {
+    showOnly('gateConfig');
+    return;
+  }
+  const lib = await clientLib;
+  if (!lib) {
+    $('cfTitle').textContent = "Couldn't load Trovary";
+    $('cfText').textContent =
+      "Part of the app didn't download. Check your connection and refresh the page. If you're on a work network or use an ad blocker, try mobile data or another browser.";
+    showOnly('gateConfig');
+    return;
+  }
+  if (IS_APP) await moveToSecureStore();
+  const sb = connect(lib, backend, sessionStore, AUTH_KEY);
+  S.sb = sb;
+  sb.auth.onAuthStateChange((event) => {
+    if (event !== 'SIGNED_OUT' || !S.user || S.signingOut) return;
+    // Outside the client's own callback, so that its lock is free again.
+    setTimeout(() => {
+      if (SUPPORT) {
+        S.user = undefined;
+        void hooks.endSupport('You signed out of the platform page, so support sign-in has ended.');
+        return;
+      }
+      S.user = undefined;
+      S.me = undefined;
+      showOnly('gateLogin');
+      $('liMsg').textContent = "You've been signed out. Please sign in again.";
+    }, 0);
+  });
+  if (IS_PLATFORM) {
+    document.title = 'Platform | Trovary';
+    markSlots();
+    $('liTitle').textContent = 'Platform sign-in';
+    $('liNote').textContent = "For Trovary administrators. Company staff sign in at their own company's address.";
+    $('liUserLabel').textContent = 'Email';
+    const u = $<HTMLInputElement>('liUser');
+    u.placeholder = 'you@example.com';
+    u.type = 'email';
+    $('liForgot').hidden = true;
+  }
+  let fromCopy = false;
+  if (!IS_PLATFORM) {
+    let company: Company | null;
+    try {
+      company = await loadPortal();
+    } catch (e) {
+      if (isNetErr(e) && !SUPPORT && (await hooks.offlineStart())) {
+        fromCopy = true;
+        company = S.company ?? null;
+      } else {
+        missing("Can't reach Trovary", errText(e));
+        return;
+      }
+    }
+    if (!fromCopy) {
+      if (!company) {
+        missing('Portal not found', `There's no company at ${portalUrl(SLUG)}. Check the address with your office.`);
+        return;
+      }
+      if (company.active === false) {
+        missing(
+          'Portal paused',
+          `${company.name}'s portal is paused. Please contact Trovary if you think this is a mistake.`,
+        );
+        return;
+      }
+      S.company = company;
+      setBrand(company);
+      $('liTitle').textContent = 'Trovary';
+      hooks.wireCompany();
+    }
+  }
+  $<HTMLInputElement>('liUser').value = getSetting(`user-${SLUG}`) ?? '';
+  wireSignIn();
+  wireConnectionCheck($<HTMLButtonElement>('liCheck'), $('liCheckOut'), () => backend);
+  if (fromCopy) return;
+  const { data, error } = await sb.auth.getSession();
+  if (!data.session && error && isNetErr(error) && (await hooks.offlineStart())) return;
+  if (data.session) await start(data.session.user);
+  else showOnly('gateLogin');
+}

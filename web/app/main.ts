@@ -1,0 +1,11 @@
+// The application script: styles, then start-up once the page has loaded.
+import '@fontsource-variable/inter/wght.css';
+import '../styles/app.css';
+import { startup } from './frame/startup.ts';
+
+function go(): void {
+  startup().catch((e: unknown) => console.error('Start-up failed:', e));
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', go, { once: true });
+else go();
