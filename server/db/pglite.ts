@@ -1,5 +1,6 @@
 import { PGlite, types } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import type { Db, Queryable, QueryResult, TxOptions } from './types.ts';
 
 // Same value shapes as node-postgres: 64-bit integers and numerics as strings.
@@ -19,7 +20,7 @@ export async function openPglite(opts: PgliteOptions = {}): Promise<Db & { raw: 
   const pg = await PGlite.create({
     ...(opts.dataDir ? { dataDir: opts.dataDir } : {}),
     ...(opts.loadDataDir ? { loadDataDir: opts.loadDataDir } : {}),
-    extensions: { pgcrypto },
+    extensions: { pgcrypto, pg_trgm },
     parsers,
   });
   return wrapPglite(pg);
