@@ -42,7 +42,13 @@ export async function startGateway(db: Db, settings: Settings, secrets: Secrets)
   const api = API.map(([prefix, make]) => [prefix, make(gw)] as const);
   const site = createSite(gw);
 
+  // Requests being answered; while stopping, their connections close after the answer instead of idling.
+  const inFlight = new Set<http.ServerResponse>();
+  let stopping = false;
   const server = http.createServer((req, res) => {
+    inFlight.add(res);
+    res.once('close', () => inFlight.delete(res));
+    if (stopping) res.setHeader('Connection', 'close');
     void handle(req, res);
   });
 
@@ -99,6 +105,8 @@ export async function startGateway(db: Db, settings: Settings, secrets: Secrets)
     server,
     url: `http://${host}:${addr.port}`,
     async close() {
+      stopping = true;
+      for (const res of inFlight) if (!res.headersSent) res.setHeader('Connection', 'close');
       await realtime.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
