@@ -359,8 +359,9 @@ begin
     end if;
 
     if cardinality(v_serials) > v_qty then
-      perform app.refuse('P0001', p_pre || format('There are %s serial numbers for %s items. Raise the quantity or remove some.',
-                                               cardinality(v_serials), v_qty::float8));
+      perform app.refuse('P0001', p_pre || format('There are %s serial numbers for %s item%s. Raise the quantity or remove some.',
+                                               cardinality(v_serials), v_qty::float8,
+                                               case when v_qty = 1 then '' else 's' end));
     end if;
     foreach v_serial in array v_serials loop
       v_key := app.serial_key(v_serial);
