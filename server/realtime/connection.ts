@@ -9,7 +9,8 @@ import { decodeFrame, encodeFrame, isPayload, type Msg, type Vsn } from './frame
 /** Channels one socket may hold at once. */
 export const MAX_CHANNELS = 100;
 
-const TOPIC = /^realtime:[^\s]{1,200}$/;
+// eslint-disable-next-line no-control-regex -- control characters are what it refuses
+const TOPIC = /^realtime:[^\u0000-\u001f]{1,200}$/;
 
 let lastBindingId = 0;
 function nextBindingId(): number {

@@ -159,6 +159,8 @@ describe('the realtime socket', () => {
     ['bindings that are not a list', join('2', 'realtime:x', { config: { postgres_changes: 'all' } }), 'error'],
     ['an access token that is not text', join('2', 'realtime:x', { access_token: 42 }), 'error'],
     ['a join without bindings', join('2', 'realtime:x', {}), 'ok'],
+    ['a join on a name with spaces', join('2', 'realtime:van 3 stock', {}), 'ok'],
+    ['a join on a name with a control character', join('2', 'realtime:a\nb', {}), 'error'],
   ])('answers %s', async (_name, frame, status) => {
     const raw = await connect(world);
     raw.send(frame);
