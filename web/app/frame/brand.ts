@@ -43,7 +43,10 @@ export function setBrand(company: BrandRecord | null | undefined): void {
   const color = brandColor(company?.brand_color);
   const root = document.documentElement;
   root.style.setProperty('--brand', color);
-  root.style.setProperty('--brand-ink', inkFor(color));
+  const ink = inkFor(color);
+  root.style.setProperty('--brand-ink', ink);
+  // The brand as text on a white surface: a light brand colour is darkened until it reads.
+  root.style.setProperty('--brand-on', ink === '#ffffff' ? color : `color-mix(in srgb, ${color} 42%, #14181f)`);
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', color);
   if (!company) return;
   document.title = `${company.name ?? ''} | Trovary`;
