@@ -6,9 +6,9 @@
 -- Decisions:
 -- * An entry's `client_id` (optional, 1 to 64 characters) makes it idempotent for every type,
 --   transfers included: a resent id answers success with the first recording's id and changes
---   nothing. Two calls racing with one id are settled by the unique index (the second waits, then
---   finds the row). The resend check comes before every other check, so an entry that was recorded
---   is never refused on its way back (its serials, for example, are by then "used").
+--   nothing. Two calls racing with one id are serialised by a lock on the id (the second waits,
+--   then finds the row). The resend check comes before every other check, so an entry that was
+--   recorded is never refused on its way back (its serials, for example, are by then "used").
 -- * `at` (optional, every type) is an ISO 8601 date-time with a zone; missing means now. An entry
 --   more than five minutes ahead of the server's clock is refused.
 -- * Quantities are rounded to two decimals; `qty` must then be above 0 and `counted` 0 or more,
@@ -199,6 +199,8 @@ begin
     if length(v_cid) not between 1 and 64 then
       perform app.refuse('P0001', p_pre || 'The entry''s client_id must be 1 to 64 characters.');
     end if;
+    -- a second call with this id waits here for the first to finish, then finds its recording
+    perform pg_advisory_xact_lock(hashtextextended('entry:' || c || ':' || v_cid, 0));
     select m.id into v_id from public.movements m where m.company_id = c and m.client_id = v_cid;
     if found then
       return v_id;

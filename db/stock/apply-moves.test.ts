@@ -112,6 +112,17 @@ describe('apply_moves effects', () => {
     expect(await qtyAt(w.db, w.a.vans[0].id, product)).toBe(expected);
   });
 
+  it('the same entry sent twice at once is recorded once, serial numbers and all', async () => {
+    const product = await addProduct(w.db, 'acme', 'Racing resend');
+    const e = entry({ type: 'out', product_id: product, from: w.a.vans[0].id, qty: 1, serials: ['RACE-0001'] });
+    const [one, two] = await Promise.all([w.as(w.a.people.engineer), w.as(w.a.people.engineer)]);
+    const answers = await Promise.all([one.rpc('apply_moves', { moves: [e] }), two.rpc('apply_moves', { moves: [e] })]);
+    expect(answers.map((a) => a.error)).toEqual([null, null]);
+    expect(answers[0].data).toEqual(answers[1].data);
+    expect(await movementsOf(w.db, product)).toHaveLength(1);
+    expect(await qtyAt(w.db, w.a.vans[0].id, product)).toBe(-1);
+  });
+
   it('a batch with one bad entry changes nothing', async () => {
     const product = await addProduct(w.db, 'acme', 'Batch');
     const admin = await w.as(w.a.people.admin);
