@@ -8,12 +8,16 @@ import { feedOf } from './feed.ts';
 type Row = Record<string, unknown>;
 type Vsn = '1.0.0' | '2.0.0';
 
+const PASSWORD = 'a long enough password';
+
 interface Listener {
   channel: RealtimeChannel;
   events: RealtimePostgresChangesPayload<Row>[];
   system: Row[];
   /** Resolves once n changes have arrived in all. */
   received(n: number): Promise<void>;
+  /** Resolves once the gateway has said that delivery stopped. */
+  stopped(): Promise<void>;
 }
 
 function until(check: () => boolean, poke: (fn: () => void) => void): Promise<void> {
@@ -48,6 +52,11 @@ async function listen(client: SupabaseClient, name: string): Promise<Listener> {
     received: (n) =>
       until(
         () => events.length >= n,
+        (fn) => watchers.add(fn),
+      ),
+    stopped: () =>
+      until(
+        () => system.some((m) => m.status === 'error'),
         (fn) => watchers.add(fn),
       ),
   };
@@ -101,7 +110,7 @@ describe.each<Vsn>(['2.0.0', '1.0.0'])('the change feed, serializer %s', (vsn) =
   beforeAll(async () => {
     world = await startWorld({ fixture: true });
     for (const u of Object.keys(users) as (keyof typeof users)[]) {
-      users[u] = await createLogin(world.db, `${u}-${vsn}@example.test`, 'a long enough password');
+      users[u] = await createLogin(world.db, `${u}-${vsn}@example.test`, PASSWORD);
       await world.db.query('insert into fx_members (user_id, company_id) values ($1, $2)', [
         users[u],
         u.startsWith('a') ? 'A' : 'B',
@@ -177,6 +186,24 @@ describe.each<Vsn>(['2.0.0', '1.0.0'])('the change feed, serializer %s', (vsn) =
     await insertItem('a2');
     await sub.received(1);
     expect(sub.events.map((e) => e.eventType)).toEqual(['INSERT']);
+  });
+
+  it('stops when the client signs out', async () => {
+    const c = world.client({ realtimeVsn: vsn });
+    const signIn = await c.auth.signInWithPassword({ email: `a1-${vsn}@example.test`, password: PASSWORD });
+    expect(signIn.error).toBeNull();
+    const watcher = await listen(await as('a3'), 'items');
+    const sub = await listen(c, 'items');
+    await insertItem('a2');
+    await sub.received(1);
+
+    expect((await c.auth.signOut({ scope: 'local' })).error).toBeNull();
+    // The client tells the socket about the sign-out; the gateway answers that delivery stopped.
+    await sub.stopped();
+    await insertItem('a2');
+    await watcher.received(2);
+    await roundTrip(c);
+    expect(sub.events).toHaveLength(1);
   });
 
   it('stops when the session is revoked', async () => {
