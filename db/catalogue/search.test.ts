@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { asCaller } from '../../server/db/as-caller.ts';
+import { dataWorld, type DataWorld, type Person } from '../test/world.ts';
+
+let w: DataWorld;
+
+interface Item {
+  supplier?: string;
+  supplier_code: string;
+  name: string;
+  part?: string;
+  price?: number | null;
+  unit?: string;
+  grp?: string;
+  brand?: string;
+  barcode?: string;
+}
+
+async function load(company: string, items: Item[]): Promise<void> {
+  for (const it of items) {
+    await w.db.query(
+      `insert into public.supplier_catalogue (company_id, supplier, supplier_code, name, part, price, unit, grp, brand, barcode)
+       values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+      [
+        company,
+        it.supplier ?? 'ADI Logistics',
+        it.supplier_code,
+        it.name,
+        it.part ?? '',
+        it.price ?? null,
+        it.unit ?? 'EA',
+        it.grp ?? '',
+        it.brand ?? '',
+        it.barcode ?? '',
+      ],
+    );
+  }
+}
+
+/** supplier_search as this person, in a request of their own. */
+async function search(p: Person, q: unknown, limit?: unknown): Promise<Record<string, unknown>[]> {
+  const claims = { sub: p.id, role: 'authenticated', aal: 'aal2', session_id: null };
+  return asCaller(w.db, { role: 'authenticated', claims }, async (tx) => {
+    const r = await tx.query<{ res: Record<string, unknown>[] }>('select public.supplier_search($1, $2) as res', [
+      q,
+      limit ?? null,
+    ]);
+    return r.rows[0]!.res;
+  });
+}
+
+const codes = (items: Record<string, unknown>[]): unknown[] => items.map((i) => i.supplier_code);
+
+beforeAll(async () => {
+  w = await dataWorld();
+  await load('acme', [
+    { supplier_code: 'PYR-KX10DP', name: 'Pyronix KX10DP PIR detector', part: 'KX10DP', price: 14.2, grp: 'Intruder' },
+    { supplier_code: 'KX10DP-2', name: 'Bracket for KX10DP wall' },
+    {
+      supplier_code: 'TEX-123',
+      name: 'Texecom Premier Elite 24 panel',
+      part: 'GBD-0001',
+      barcode: '5012345678900',
+      brand: 'Texecom',
+    },
+    { supplier_code: '100%-CLIP', name: 'Cable clip 100% nylon', unit: 'PK' },
+    { supplier_code: 'A_B-1', name: 'Junction box A_B series' },
+    { supplier_code: 'PATH-1', name: 'Label C:\\cables\\ box' },
+    { supplier: 'Mayflex', supplier_code: 'CAT6-305', name: 'Cat6 cable 305m reel grey', part: 'C6-305', unit: 'RL' },
+    { supplier_code: 'PIR-X', name: 'PIR mounting kit' },
+  ]);
+  await load('bolt', [{ supplier_code: 'PYR-KX10DP', name: 'Bolt own PIR listing', price: 99 }]);
+});
+afterAll(async () => {
+  await w?.close();
+});
+
+describe('supplier_search ranking', () => {
+  it.each([
+    ['an exact part number comes before a code that starts with it', 'KX10DP', ['PYR-KX10DP', 'KX10DP-2']],
+    ['a supplier code in any case', 'pyr-kx10dp', ['PYR-KX10DP']],
+    ['a barcode', '5012345678900', ['TEX-123']],
+    ['a code prefix, then a name with the word', 'pir', ['PIR-X', 'PYR-KX10DP']],
+    ['a name starting with the word, then names holding it, by name', 'cable', ['100%-CLIP', 'CAT6-305', 'PATH-1']],
+    ['every word must occur', 'cable reel', ['CAT6-305']],
+    ['words in any order and case', 'GREY  Cat6', ['CAT6-305']],
+    ['nothing matching', 'smoke alarm', []],
+    ['blank text', '   ', []],
+    ['no text', null, []],
+  ])('%s: %j', async (_name, q, expected) => {
+    expect(codes(await search(w.a.people.user, q))).toEqual(expected);
+  });
+
+  it('answers items in the form the pickers read: price a number or left out, brand and barcode when known', async () => {
+    const [withPrice] = await search(w.a.people.user, 'PYR-KX10DP');
+    expect(withPrice).toEqual({
+      supplier: 'ADI Logistics',
+      supplier_code: 'PYR-KX10DP',
+      name: 'Pyronix KX10DP PIR detector',
+      part: 'KX10DP',
+      price: 14.2,
+      unit: 'EA',
+      grp: 'Intruder',
+    });
+    const [texecom] = await search(w.a.people.user, 'TEX-123');
+    expect(texecom).toMatchObject({ brand: 'Texecom', barcode: '5012345678900' });
+    expect(texecom).not.toHaveProperty('price');
+  });
+});
+
+describe('supplier_search treats its text as text', () => {
+  it.each([
+    ['a percent sign', '%', ['100%-CLIP']],
+    ['an underscore', '_', ['A_B-1']],
+    ['a backslash', '\\', ['PATH-1']],
+    ['an underscore inside a word', 'a_b', ['A_B-1']],
+    ['a percent inside a word', '100%', ['100%-CLIP']],
+    ['quotes and statement ends', "'; delete from public.supplier_catalogue; --", []],
+  ])('%s', async (_name, q, expected) => {
+    expect(codes(await search(w.a.people.user, q))).toEqual(expected);
+    const left = await w.db.query('select count(*)::int as n from public.supplier_catalogue');
+    expect(left.rows[0]).toEqual({ n: 9 });
+  });
+});
+
+describe('supplier_search limit', () => {
+  it.each([
+    ['as asked', 3, 3],
+    ['at least one', 0, 1],
+    ['negative counts as one', -5, 1],
+    ['12 when absent', null, 12],
+    ['at most 100', 100000, 100],
+  ])('%s', async (_name, limit, n) => {
+    await w.db.query(
+      `insert into public.supplier_catalogue (company_id, supplier, supplier_code, name)
+       select 'bolt', 'ADI Logistics', 'W-' || i, 'Widget number ' || i from generate_series(1, 120) i
+       where not exists (select 1 from public.supplier_catalogue where company_id = 'bolt' and supplier_code = 'W-1')`,
+    );
+    expect(await search(w.b.people.user, 'widget', limit)).toHaveLength(n);
+  });
+});
+
+describe('supplier_search tenancy', () => {
+  it.each([
+    ['acme', () => w.a.people.engineer, 'Pyronix KX10DP PIR detector'],
+    ['bolt', () => w.b.people.admin, 'Bolt own PIR listing'],
+  ])('a member of %s sees only their own price list', async (_c, who, name) => {
+    expect((await search(who(), 'PYR-KX10DP')).map((i) => i.name)).toEqual([name]);
+  });
+
+  it.each([
+    ['a login still pending', () => w.a.people.pending],
+    ['an engineer without a van', () => w.a.people.noVan],
+    ['a platform administrator outside support', () => w.platform],
+  ])('%s finds nothing', async (_name, who) => {
+    expect(await search(who(), 'PYR-KX10DP')).toEqual([]);
+  });
+
+  it('a company cannot be chosen by the caller: reading the table directly is limited too', async () => {
+    const p = w.a.people.admin;
+    const claims = { sub: p.id, role: 'authenticated', aal: 'aal2' };
+    const seen = await asCaller(
+      w.db,
+      { role: 'authenticated', claims },
+      async (tx) =>
+        (await tx.query<{ company_id: string }>('select distinct company_id from public.supplier_catalogue')).rows,
+    );
+    expect(seen).toEqual([{ company_id: 'acme' }]);
+  });
+
+  it('request roles cannot write the price list', async () => {
+    const p = w.a.people.superadmin;
+    const claims = { sub: p.id, role: 'authenticated', aal: 'aal2' };
+    await expect(
+      asCaller(w.db, { role: 'authenticated', claims }, (tx) =>
+        tx.query(`insert into public.supplier_catalogue (supplier, supplier_code, name) values ('X', 'Y', 'Z')`),
+      ),
+    ).rejects.toThrow(/permission denied/);
+  });
+});
