@@ -48,7 +48,8 @@ begin
   return jsonb_build_object(
     'role', s.tier,
     'perms', perms,
-    'modules', to_jsonb(coalesce(s.modules, '{}'::text[])));
+    'modules', to_jsonb(array(select m from unnest(array['stock', 'customers', 'jobs']) with ordinality as x(m, n)
+                               where m = any(coalesce(s.modules, '{}'::text[])) order by n)));
 end $$;
 revoke all on function public.my_permissions() from public;
 grant execute on function public.my_permissions() to authenticated;

@@ -55,7 +55,9 @@ begin
     raise exception 'Leave at least one part switched on: stock, customers or jobs.' using errcode = 'P0001';
   end if;
   insert into public.companies (id, name, email_domain, modules)
-  values (p_slug, btrim(p_name), domain, array(select distinct m from unnest(mods) m order by 1));
+  values (p_slug, btrim(p_name), domain,
+          array(select m from unnest(array['stock', 'customers', 'jobs']) with ordinality as x(m, n)
+                 where m = any(mods) order by n));
   return p_slug;
 end $$;
 
