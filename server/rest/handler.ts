@@ -1,9 +1,176 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { bearerOf, callerFromToken } from '../auth/caller.ts';
+import { BadToken } from '../auth/tokens.ts';
+import { asCaller, type Caller } from '../db/as-caller.ts';
+import type { Queryable } from '../db/types.ts';
 import type { Gateway, Handler } from '../http/context.ts';
-import { pgrstError } from '../http/send.ts';
+import { HttpError, pgrstError, readJson, send } from '../http/send.ts';
+import { catalogCache, EXPOSED_SCHEMA, type Catalog } from './catalog.ts';
+import { answerFor } from './errors.ts';
+import { parsePrefer, type Preferences } from './grammar.ts';
+import { negotiate } from './media.ts';
+import { planRpc, planTable, type Plan } from './plan.ts';
 
-/** /rest/v1: the table and function dialect supabase-js speaks. */
-export function createRest(_gw: Gateway): Handler {
-  return async () => {
-    throw pgrstError(404, 'PGRST000', 'Not built yet');
+/** /rest/v1: tables and database functions of the exposed schema, in the PostgREST dialect. */
+export function createRest(gw: Gateway): Handler {
+  const catalog = catalogCache(gw.db);
+  gw.onSchemaChange.add(() => catalog.invalidate());
+
+  return async (req, res, url, path) => {
+    const method = req.method ?? 'GET';
+    const target = routeOf(path);
+    checkProfile(req, method);
+    const caller = await callerOf(gw, req);
+    const media = negotiate(req.headers.accept);
+    const prefer = parsePrefer(req.headers.prefer);
+    const body = method === 'POST' || method === 'PATCH' ? await readJson(req, gw.settings.bodyLimit) : undefined;
+
+    const plan = await withFreshNames(catalog, (cat) =>
+      target.kind === 'rpc'
+        ? planRpc(cat, target.name, method, url.searchParams, body, prefer, media)
+        : planTable(cat, target.name, method, url.searchParams, body, prefer, media),
+    );
+    try {
+      await answer(gw, req, res, caller, plan, prefer);
+    } catch (e) {
+      throw answerFor(e, caller.role);
+    }
   };
+}
+
+type Target = { kind: 'table' | 'rpc'; name: string };
+
+function routeOf(path: string): Target {
+  const parts = path.split('/').filter(Boolean);
+  let decoded: string[];
+  try {
+    decoded = parts.map((p) => decodeURIComponent(p));
+  } catch {
+    throw invalidPath();
+  }
+  if (decoded.length === 1) return { kind: 'table', name: decoded[0]! };
+  if (decoded.length === 2 && decoded[0] === 'rpc') return { kind: 'rpc', name: decoded[1]! };
+  throw invalidPath();
+}
+
+function invalidPath(): HttpError {
+  return pgrstError(404, 'PGRST125', 'Invalid path specified in request URL');
+}
+
+function checkProfile(req: IncomingMessage, method: string): void {
+  const header = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
+  const profile = req.headers[header];
+  if (profile !== undefined && profile !== EXPOSED_SCHEMA) {
+    throw pgrstError(406, 'PGRST106', `The schema must be one of the following: ${EXPOSED_SCHEMA}`);
+  }
+}
+
+async function callerOf(gw: Gateway, req: IncomingMessage): Promise<Caller> {
+  try {
+    return await callerFromToken(gw.db, gw.sessions, gw.secrets.jwtSecret, bearerOf(req.headers));
+  } catch (e) {
+    if (!(e instanceof BadToken)) throw answerFor(e, 'anon');
+    throw new HttpError(
+      401,
+      { code: 'PGRST301', message: e.message, details: null, hint: null },
+      { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${e.message}"` },
+    );
+  }
+}
+
+const NAME_MISSES = new Set(['PGRST202', 'PGRST204', 'PGRST205', '42703']);
+
+/** Plans with the cached catalog; when a name is missing, reads the catalog again (at most once a second). */
+async function withFreshNames<T>(cache: ReturnType<typeof catalogCache>, make: (cat: Catalog) => T): Promise<T> {
+  const first = await cache.get();
+  try {
+    return make(first);
+  } catch (e) {
+    if (!(e instanceof HttpError) || !NAME_MISSES.has(String(e.body.code))) throw e;
+    const again = await cache.refreshIfStale();
+    if (again === first) throw e;
+    return make(again);
+  }
+}
+
+/** Thrown inside the transaction to roll it back while still answering. */
+class RolledBack {
+  constructor(readonly result: Outcome) {}
+}
+
+interface Outcome {
+  body: string | null;
+  n: number;
+  total: number | null;
+}
+
+async function answer(
+  gw: Gateway,
+  req: IncomingMessage,
+  res: ServerResponse,
+  caller: Caller,
+  plan: Plan,
+  prefer: Preferences,
+): Promise<void> {
+  const run = async (tx: Queryable): Promise<Outcome> => {
+    const r = await tx.query<{ body: string | null; n: string | number; total?: string | number | null }>(
+      plan.sql,
+      plan.params,
+    );
+    const row = r.rows[0];
+    const out: Outcome = {
+      body: row?.body ?? null,
+      n: Number(row?.n ?? 0),
+      total: row?.total === undefined || row.total === null ? null : Number(row.total),
+    };
+    plan.check?.(out.n);
+    if (plan.singular && out.n !== 1) throw singularError(out.n);
+    if (prefer.tx === 'rollback') throw new RolledBack(out);
+    return out;
+  };
+  let out: Outcome;
+  try {
+    out = await asCaller(gw.db, caller, run, { readOnly: plan.readOnly });
+  } catch (e) {
+    if (!(e instanceof RolledBack)) throw e;
+    out = e.result;
+  }
+  respond(req, res, plan, prefer, out);
+}
+
+function singularError(n: number): HttpError {
+  return pgrstError(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${n} rows`,
+  );
+}
+
+function respond(req: IncomingMessage, res: ServerResponse, plan: Plan, prefer: Preferences, out: Outcome): void {
+  const headers: Record<string, string> = {};
+  if (prefer.applied.length) headers['Preference-Applied'] = prefer.applied.join(', ');
+  const total = out.total === null ? '*' : String(out.total);
+  let status = plan.status;
+  if (plan.kind === 'read') {
+    const first = plan.offset;
+    headers['Content-Range'] = out.n > 0 ? `${first}-${first + out.n - 1}/${total}` : `*/${total}`;
+    if (out.total !== null && out.n > 0 && (first > 0 || first + out.n < out.total)) status = 206;
+  } else if (plan.kind === 'write') {
+    headers['Content-Range'] = prefer.count ? `*/${out.n}` : '*/*';
+  }
+  if (plan.location) {
+    const loc = plan.location(out.body);
+    if (loc) headers.Location = loc;
+  }
+  if (plan.kind === 'call' && !plan.noBody && out.body === null) out.body = 'null';
+  if (plan.noBody || out.body === null) {
+    res.writeHead(status, headers);
+    res.end();
+    return;
+  }
+  let body = out.body;
+  if (plan.unwrap) body = body.slice(1, -1);
+  headers['Content-Type'] = `${plan.media.type}; charset=utf-8`;
+  send(req, res, status, headers, body);
 }
