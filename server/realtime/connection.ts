@@ -4,7 +4,7 @@ import type { Gateway } from '../http/context.ts';
 import { authorise } from './access.ts';
 import { readBindings } from './bindings.ts';
 import type { Feed, Subscription } from './feed.ts';
-import { decodeFrame, encodeFrame, isPayload, type Msg, type Vsn } from './frames.ts';
+import { decodeBinaryFrame, decodeFrame, encodeFrame, isPayload, type Msg, type Vsn } from './frames.ts';
 
 /** Channels one socket may hold at once. */
 export const MAX_CHANNELS = 100;
@@ -18,10 +18,10 @@ function nextBindingId(): number {
   return lastBindingId;
 }
 
-function textOf(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return data.toString('utf8');
+function bufferOf(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  return data;
 }
 
 export function handleConnection(gw: Gateway, feed: Feed, ws: WebSocket, vsn: Vsn, apikey: string): void {
@@ -105,11 +105,7 @@ export function handleConnection(gw: Gateway, feed: Feed, ws: WebSocket, vsn: Vs
   }
 
   ws.on('message', (data, isBinary) => {
-    if (isBinary) {
-      ws.close(1003, 'Only text messages are understood.');
-      return;
-    }
-    const m = decodeFrame(vsn, textOf(data));
+    const m = isBinary ? decodeBinaryFrame(bufferOf(data)) : decodeFrame(vsn, bufferOf(data).toString('utf8'));
     if (!m) {
       ws.close(1007, 'A message could not be read.');
       return;

@@ -46,6 +46,29 @@ export function decodeFrame(vsn: Vsn, text: string): Msg | null {
   return { joinRef: jr, ref: r, topic, event, payload };
 }
 
+const USER_BROADCAST_PUSH = 3;
+
+/**
+ * Reads the addressing of a binary frame: the 2.0.0 client sends broadcasts to the channel this
+ * way. Only where it goes is read, so it can be answered; null when it is not such a frame.
+ */
+export function decodeBinaryFrame(buf: Buffer): Msg | null {
+  if (buf.length < 7 || buf[0] !== USER_BROADCAST_PUSH) return null;
+  const [joinLen, refLen, topicLen] = [buf[1]!, buf[2]!, buf[3]!];
+  let at = 7;
+  const take = (n: number): string | null => {
+    if (at + n > buf.length) return null;
+    const text = buf.subarray(at, at + n).toString('utf8');
+    at += n;
+    return text;
+  };
+  const joinRef = take(joinLen);
+  const ref = take(refLen);
+  const topic = take(topicLen);
+  if (joinRef === null || ref === null || topic === null) return null;
+  return { joinRef: joinRef || null, ref: ref || null, topic, event: 'broadcast', payload: {} };
+}
+
 export function encodeFrame(vsn: Vsn, m: Msg): string {
   if (vsn === '2.0.0') return JSON.stringify([m.joinRef, m.ref, m.topic, m.event, m.payload]);
   return JSON.stringify({ topic: m.topic, event: m.event, payload: m.payload, ref: m.ref, join_ref: m.joinRef });

@@ -218,6 +218,9 @@ describe('the realtime socket', () => {
     const garbled = await connect(world);
     garbled.ws.send('{not json');
     expect(await garbled.closed).toBe(1007);
+    const binary = await connect(world);
+    binary.ws.send(Buffer.from([9, 9, 9]));
+    expect(await binary.closed).toBe(1007);
   });
 
   it('tells the channel when its token expires and stops delivery', async () => {

@@ -168,6 +168,14 @@ describe.each<Vsn>(['2.0.0', '1.0.0'])('the change feed, serializer %s', (vsn) =
     expect(got).toEqual(['delete']);
   });
 
+  it('answers a broadcast, which it does not offer, with an error and keeps the socket', async () => {
+    const a1 = await as('a1');
+    const channel = a1.channel('chat', { config: { broadcast: { ack: true } } });
+    await subscribed(channel);
+    expect(await channel.send({ type: 'broadcast', event: 'hello', payload: { n: 1 } })).toBe('error');
+    await roundTrip(a1);
+  });
+
   it('stops after the anon key is set and resumes with a valid token again', async () => {
     const a1 = await as('a1');
     const watcher = await listen(await as('a3'), 'items');
