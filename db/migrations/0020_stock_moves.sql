@@ -16,7 +16,8 @@
 -- * Rights: `book_stock` for in/out/count, `move_stock` for transfers. Without `view_all`, in/out/
 --   count only at the caller's own van, and a transfer only between their own van and a warehouse.
 -- * Every id must belong to the caller's company; an id that does not (another company's, or
---   none at all) is refused with 42501 and the same words either way.
+--   none at all) is refused with 42501 and the same words either way. Archived products and
+--   locations are accepted: entries made on a device before the archiving still arrive.
 -- * Customers, job sheets and serial numbers belong to Use (`out`) entries only; other types
 --   carrying them are refused. `job` (free text) is kept for every type.
 -- * `new_customer`: the customer under `customer_id` (a fresh id when none is sent) when it is
