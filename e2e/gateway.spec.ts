@@ -16,12 +16,15 @@ interface InPage {
 }
 
 test('signs in, reads rows and hears a change from a page served by the gateway', async ({ page, world }) => {
-  const email = `browser-${Date.now()}@example.test`;
+  // The world is shared by the tests of this worker: names of this test's own.
+  const run = `${Date.now()}-${test.info().workerIndex}`;
+  const email = `browser-${run}@example.test`;
   const userId = await createLogin(world.db, email, PASSWORD);
-  const writerId = await createLogin(world.db, `writer-${Date.now()}@example.test`, PASSWORD);
-  await world.db.query("insert into fx_members (user_id, company_id) values ($1, 'E2E'), ($2, 'E2E')", [
+  const writerId = await createLogin(world.db, `writer-${run}@example.test`, PASSWORD);
+  await world.db.query('insert into fx_members (user_id, company_id) values ($1, $3), ($2, $3)', [
     userId,
     writerId,
+    `browser-${run}`,
   ]);
   const writer = { role: 'authenticated' as const, claims: { sub: writerId, role: 'authenticated' } };
   await asCaller(world.db, writer, (tx) => tx.query("insert into fx_items (sku, qty) values ('b-1', 2), ('b-2', 5)"));
