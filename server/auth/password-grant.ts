@@ -36,12 +36,16 @@ function standInHash(db: Db): Promise<string> {
 }
 
 export const SIGN_IN_ATTEMPTS = 'sign-in attempts';
+const MAX_EMAIL_LENGTH = 254;
 
 export async function passwordGrant(gw: Gateway, req: IncomingMessage, body: Body): Promise<SessionAnswer> {
   const email = (stringField(body, 'email') ?? '').trim().toLowerCase();
   const password = stringField(body, 'password') ?? '';
   if (!email || !password) {
     throw authError(400, 'validation_failed', 'Enter an e-mail address and a password.');
+  }
+  if (email.length > MAX_EMAIL_LENGTH) {
+    throw authError(400, 'validation_failed', `An e-mail address has at most ${MAX_EMAIL_LENGTH} characters.`);
   }
   const ip = clientAddress(req, gw.settings.trustProxy);
   const addressKey = failureKey.address(email);

@@ -126,6 +126,26 @@ describe('ended sessions', () => {
     expect(error?.name).toBe('AuthSessionMissingError');
   });
 
+  it('refuses the old access token elsewhere in the gateway at once after signing out', async () => {
+    const { email } = await login();
+    const a = await signIn(world.client(), email);
+    const echo = () =>
+      fetch(`${world.url}/functions/v1/echo`, {
+        method: 'POST',
+        headers: {
+          apikey: world.anonKey,
+          Authorization: `Bearer ${a.access_token}`,
+          'Content-Type': 'application/json',
+        },
+        body: '{}',
+      });
+    expect((await echo()).status).toBe(200);
+    const b = world.client();
+    await signIn(b, email);
+    expect((await b.auth.signOut({ scope: 'global' })).error).toBeNull();
+    expect((await echo()).status).toBe(401);
+  });
+
   it.each([
     ['local', [false, true, true]],
     ['others', [true, false, false]],

@@ -123,6 +123,12 @@ describe('bad bodies', () => {
       'request_too_large',
     ],
     ['no address', JSON.stringify({ password: 'p' }), 400, 'validation_failed'],
+    [
+      'an address too long to be one',
+      JSON.stringify({ email: `${'a'.repeat(300)}@x.test`, password: 'p' }),
+      400,
+      'validation_failed',
+    ],
   ])('answers %s in the auth error form', async (_what, raw, status, code) => {
     const r = await authFetch(world, '/token?grant_type=password', { raw });
     expect(r.status).toBe(status);
