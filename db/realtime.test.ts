@@ -1,6 +1,7 @@
 // The change feed: a change to a company's products reaches that company's subscribers only.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { clientAs } from '../server/test/harness.ts';
 import { dataWorld, type DataWorld } from './test/world.ts';
 
 let w: DataWorld;
@@ -58,4 +59,14 @@ it('a person without data access hears nothing', async () => {
   await w.db.query(`update public.locations set name = 'Van One' where id = $1`, [w.a.vans[0].id]);
   await adminHears;
   expect(pending.heard.tables).toEqual([]);
+});
+
+it('an admin whose session was upgraded by a sign-in code hears changes before the socket’s token is renewed', async () => {
+  const c = await clientAs(w.world, w.a.people.admin.id, { aal: 'aal1' });
+  await w.db.query(`update auth.sessions set aal = 'aal2' where id = $1`, [c.sessionId]);
+  const admin = await listen(c);
+  const hears = admin.heard.next('stock');
+  await w.db.query(`update public.stock set par = 7 where location_id = $1`, [w.a.vans[0].id]);
+  await hears;
+  expect(admin.heard.tables).toEqual(['stock']);
 });
