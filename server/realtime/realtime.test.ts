@@ -129,9 +129,14 @@ describe.each<Vsn>(['2.0.0', '1.0.0'])('the change feed, serializer %s', (vsn) =
     const mine = await listen(a1, 'items');
     const theirs = await listen(b1, 'items');
 
-    await insertItem('a2');
-    await writeAs('a2', 'update fx_items set qty = qty + 1');
-    await writeAs('a2', 'delete from fx_items');
+    const a2 = await as('a2');
+    const item = `${vsn}-through-rest`;
+    const writes = [
+      await a2.from('fx_items').insert({ sku: item, qty: 1 }),
+      await a2.from('fx_items').update({ qty: 2 }).eq('sku', item),
+      await a2.from('fx_items').delete().eq('sku', item),
+    ];
+    expect(writes.map((w) => w.error)).toEqual([null, null, null]);
     await mine.received(3);
     await roundTrip(b1);
 
