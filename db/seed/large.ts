@@ -13,6 +13,12 @@ export interface LargeSeed {
   admin: StartingLogin;
 }
 
+// The EAN-13 weighted digit sum of '50' followed by g as ten digits (weights 1, 3, 1, 3, …).
+const EAN_SUM = [
+  '5',
+  ...Array.from({ length: 10 }, (_, j) => `${j % 2 === 0 ? 1 : 3} * ((g / ${10 ** (9 - j)}) % 10)`),
+].join(' + ');
+
 export async function seedLarge(db: Db, slug = 'big'): Promise<LargeSeed> {
   const started = performance.now();
   const admin = await db.transaction(async (tx) => {
@@ -31,10 +37,9 @@ export async function seedLarge(db: Db, slug = 'big'): Promise<LargeSeed> {
               (array['Acre', 'Brio', 'Corex', 'Dalta', 'Ergo'])[1 + g % 5],
               (array['Intruder alarm', 'Access control', 'CCTV', 'Networking', 'Batteries', 'Cable & sundries', 'Other'])[1 + g % 7],
               'BG-' || g, (array['North Wholesale', 'Trade Direct', 'Secure Supplies'])[1 + g % 3], 'SC' || (100000 + g),
-              d12 || ((10 - (select sum(substr(d12, i, 1)::int * (case when i % 2 = 0 then 3 else 1 end))
-                                from generate_series(1, 12) i) % 10) % 10)::text,
+              '50' || lpad(g::text, 10, '0') || ((10 - (${EAN_SUM}) % 10) % 10)::text,
               (array['each', 'each', 'each', 'box', 'pack', 'reel', 'metre'])[1 + g % 7]
-         from generate_series(1, 20000) g, lateral (select '50' || lpad(g::text, 10, '0') as d12) d`,
+         from generate_series(1, 20000) g`,
       [slug],
     );
     await tx.query(
@@ -47,8 +52,8 @@ export async function seedLarge(db: Db, slug = 'big'): Promise<LargeSeed> {
       `insert into public.stock (company_id, location_id, product_id, qty, par)
        select $1, l.id, $1 || '-p' || lpad(p::text, 5, '0'), ((p * 31 + l.n * 17) % 25) - 2, (p + l.n) % 6
          from (select id, row_number() over (order by id) as n from public.locations where company_id = $1) l,
-              generate_series(1, 20000) p
-        where (p + l.n * 7) % 12 = 0`,
+              -- every twelfth product, a different twelfth at each location
+              lateral (select 12 * k + 1 + (l.n * 5) % 12 as p from generate_series(0, 1665) k) ps`,
       [slug],
     );
     await tx.query(
