@@ -72,7 +72,13 @@ export function opts(list: readonly Named[], selected?: unknown, extra = ''): st
 
 /** Replaces a choice's options and selects the value, unless the choice has the keyboard focus. */
 export function setSelect(choice: HTMLSelectElement | null, options: string, value: string): void {
-  if (!choice || document.activeElement === choice) return;
+  if (!choice) return;
+  if (document.activeElement === choice) {
+    // Left as it is while in use; leaving it redraws (the same rule as a field being typed in).
+    if (choice.innerHTML !== options) choice.setAttribute('data-stale', '');
+    return;
+  }
+  choice.removeAttribute('data-stale');
   choice.innerHTML = options;
   choice.value = value;
 }

@@ -1,0 +1,139 @@
+import { expect, shoot, signIn, test, topRow } from './world.ts';
+
+test('a username with capitals and a trailing blank signs in as first.last at the company domain', async ({
+  page,
+  fw,
+}) => {
+  const tokenBodies: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/auth/v1/token')) tokenBodies.push(r.postData() ?? '');
+  });
+  await signIn(page, fw, 'acme', 'Uma.User ');
+  await expect(page.locator('#app')).toBeVisible();
+  expect(JSON.parse(tokenBodies[0]!).email).toBe('uma.user@acme.test');
+  await expect(page.locator('#sync')).toHaveText(/^Live · updated \d\d:\d\d$/);
+  // The username is remembered for the next visit.
+  await page.goto(`${fw.url}/acme`);
+  await expect(page.locator('#app')).toBeVisible();
+  await page.evaluate(() => localStorage.removeItem('trv-auth-acme'));
+  await page.reload();
+  await expect(page.getByLabel('Username')).toHaveValue('Uma.User');
+});
+
+test('a wrong password says the username and password do not match', async ({ page, fw }) => {
+  await signIn(page, fw, 'acme', 'uma.user', 'not-the-password');
+  await expect(
+    page.getByText('That username and password do not match. Usernames are first.last, for example kim.parker.'),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeEnabled();
+});
+
+test('a starting password is replaced under the password rules, then the app opens', async ({ page, fw }) => {
+  const p = await fw.newPerson(fw.a, 'user', { startingHours: 24 });
+  await signIn(page, fw, 'acme', p.username, p.password);
+  await expect(page.getByRole('heading', { name: 'Choose your own password' })).toBeVisible();
+  const gate = page.locator('#gatePassword');
+  await expect(gate.getByLabel('New password')).toBeFocused();
+  await shoot(page, 'first-password');
+  const tries: [string, string, string][] = [
+    ['short', 'short', 'Use at least 10 characters. Three random words work well, like ladder comet moss.'],
+    ['password2024!', 'password2024!', 'That password is too easy to guess. Try three random words.'],
+    ['kit ladder comet', 'kit ladder comet', "Don't use your own name or the company's name in your password."],
+    ['acme ladder comet', 'acme ladder comet', "Don't use your own name or the company's name in your password."],
+    ['ladder comet moss', 'ladder comet mass', 'The two passwords do not match.'],
+  ];
+  for (const [a, b, msg] of tries) {
+    await gate.getByLabel('New password').fill(a);
+    await gate.getByLabel('Type it again').fill(b);
+    await page.getByRole('button', { name: 'Save password' }).click();
+    await expect(page.locator('#pwMsg')).toHaveText(msg);
+  }
+  await gate.getByLabel('New password').fill('ladder comet moss');
+  await gate.getByLabel('Type it again').fill('ladder comet moss');
+  await page.getByRole('button', { name: 'Save password' }).click();
+  await expect(page.locator('#app')).toBeVisible();
+  const r = await fw.db.query<{ must_change_password: boolean }>(
+    'select must_change_password from public.profiles where id = $1',
+    [p.id],
+  );
+  expect(r.rows[0]!.must_change_password).toBe(false);
+});
+
+test('an expired starting password cannot be replaced: the person is signed out with the reason', async ({
+  page,
+  fw,
+}) => {
+  const p = await fw.newPerson(fw.a, 'user', { startingHours: -1 });
+  await signIn(page, fw, 'acme', p.username, p.password);
+  await expect(page.getByText('Your starting password has expired. Ask your office for a new one.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('trv-auth-acme'))).toBeNull();
+});
+
+test('an engineer without a van waits at the pending gate, and Check again runs the checks again', async ({
+  page,
+  fw,
+}) => {
+  const p = await fw.newPerson(fw.a, 'engineer');
+  await signIn(page, fw, 'acme', p.username, p.password);
+  await expect(page.getByRole('heading', { name: 'Nearly there' })).toBeVisible();
+  await expect(
+    page.getByText(
+      `You're signed in as ${p.username}, but your login hasn't been linked to a van yet. Ask the office to set you up, then tap Check again.`,
+    ),
+  ).toBeVisible();
+  await shoot(page, 'pending');
+  await fw.db.query('update public.profiles set van_id = $2 where id = $1', [p.id, fw.a.vans[1].id]);
+  await page.getByRole('button', { name: 'Check again' }).click();
+  await expect(page.locator('#app')).toBeVisible();
+  expect(await topRow(page)).toContain('Scan');
+});
+
+test('a login of another company is turned away with the reason', async ({ page, fw }) => {
+  await signIn(page, fw, 'acme', `${fw.b.people.user.username}@${fw.b.domain}`);
+  await expect(
+    page.getByText("That login belongs to a different company. Use your own company's address."),
+  ).toBeVisible();
+});
+
+test('"Keep me signed in" unticked keeps the sign-in in the tab only, and forgets the username', async ({
+  page,
+  context,
+  fw,
+}) => {
+  await signIn(page, fw, 'acme', 'uma.user', undefined, { keep: false });
+  await expect(page.locator('#app')).toBeVisible();
+  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('trv-auth')))).toEqual([]);
+  // A new tab (the closed one's storage is gone with it) asks for the sign-in again.
+  const tab = await context.newPage();
+  await tab.goto(`${fw.url}/acme`);
+  await expect(tab.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await expect(tab.getByLabel('Username')).toHaveValue('');
+  // The tab that signed in stays signed in across a reload.
+  await page.reload();
+  await expect(page.locator('#app')).toBeVisible();
+});
+
+test("signing out returns to the sign-in screen and clears this portal's sign-in only", async ({ page, fw }) => {
+  await page.goto(`${fw.url}/acme`);
+  await page.evaluate(() => {
+    localStorage.setItem('trv-auth-acme-north', '{"keep":"another portal"}');
+    localStorage.setItem('trv-auth-acmeltd', '{"keep":"another portal"}');
+  });
+  const p = await fw.newPerson(fw.a, 'user');
+  await signIn(page, fw, 'acme', p.username, p.password);
+  await expect(page.locator('#app')).toBeVisible();
+  await page.getByRole('button', { name: 'Account' }).click();
+  await expect(page.getByText(`Signed in as ${p.username}`)).toBeVisible();
+  await shoot(page, 'account-panel');
+  await page.locator('#acct').getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  const keys = await page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('trv-auth'))
+      .sort(),
+  );
+  expect(keys).toEqual(['trv-auth-acme-north', 'trv-auth-acmeltd']);
+  const open = await fw.db.query<{ n: string }>('select count(*) as n from auth.sessions where user_id = $1', [p.id]);
+  expect(Number(open.rows[0]!.n)).toBe(0);
+});
