@@ -60,15 +60,17 @@ export async function passwordGrant(gw: Gateway, req: IncomingMessage, body: Bod
   );
 
   const standIn = await standInHash(gw.db);
-  const r = await gw.db.query<{ id: string | null; ok: boolean; banned: boolean }>(
+  // The hash is always checked (its own output column, never short-circuited), so an unknown
+  // address takes as long as a wrong password.
+  const r = await gw.db.query<{ id: string | null; matches: boolean; banned: boolean }>(
     `select u.id,
-            u.id is not null and auth.check_password(coalesce(u.encrypted_password, $3), $2) as ok,
+            auth.check_password(coalesce(u.encrypted_password, $3), $2) as matches,
             coalesce(u.banned_until > now(), false) as banned
        from (select 1) as one left join auth.users u on u.email = $1`,
     [email, password, standIn],
   );
   const found = r.rows[0];
-  if (!found?.ok || !found.id) {
+  if (!found?.id || !found.matches) {
     await recordFailures(gw.db, [addressKey, clientKey]);
     throw INVALID_CREDENTIALS();
   }
