@@ -1,89 +1,14 @@
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forgetSessions } from '../auth/caller.ts';
 import { asCaller } from '../db/as-caller.ts';
 import { clientAs, createLogin, startWorld, type TestWorld } from '../test/harness.ts';
 import { feedOf } from './feed.ts';
+import { listen, roundTrip, subscribed } from './listener.test-support.ts';
 
-type Row = Record<string, unknown>;
 type Vsn = '1.0.0' | '2.0.0';
 
 const PASSWORD = 'a long enough password';
-
-interface Listener {
-  channel: RealtimeChannel;
-  events: RealtimePostgresChangesPayload<Row>[];
-  system: Row[];
-  /** Resolves once n changes have arrived in all. */
-  received(n: number): Promise<void>;
-  /** Resolves once the gateway has said that delivery stopped. */
-  stopped(): Promise<void>;
-}
-
-function until(check: () => boolean, poke: (fn: () => void) => void): Promise<void> {
-  return new Promise((resolve) => {
-    if (check()) return resolve();
-    poke(() => {
-      if (check()) resolve();
-    });
-  });
-}
-
-/** Subscribes to every change of fx_items and waits until the channel is SUBSCRIBED. */
-async function listen(client: SupabaseClient, name: string): Promise<Listener> {
-  const events: RealtimePostgresChangesPayload<Row>[] = [];
-  const system: Row[] = [];
-  const watchers = new Set<() => void>();
-  const channel = client
-    .channel(name)
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'fx_items' }, (p) => {
-      events.push(p);
-      for (const w of watchers) w();
-    })
-    .on('system', {}, (p: Row) => {
-      system.push(p);
-      for (const w of watchers) w();
-    });
-  await subscribed(channel);
-  return {
-    channel,
-    events,
-    system,
-    received: (n) =>
-      until(
-        () => events.length >= n,
-        (fn) => watchers.add(fn),
-      ),
-    stopped: () =>
-      until(
-        () => system.some((m) => m.status === 'error'),
-        (fn) => watchers.add(fn),
-      ),
-  };
-}
-
-function subscribed(channel: RealtimeChannel): Promise<void> {
-  return new Promise((resolve, reject) => {
-    channel.subscribe((status, err) => {
-      if (status === 'SUBSCRIBED') resolve();
-      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
-    });
-  });
-}
-
-/**
- * A heartbeat round trip on the client's socket: once it is answered, every frame the gateway wrote
- * to that socket before has arrived.
- */
-function roundTrip(client: SupabaseClient): Promise<void> {
-  return new Promise((resolve, reject) => {
-    client.realtime.onHeartbeat((status) => {
-      if (status === 'ok') resolve();
-      else if (status !== 'sent') reject(new Error(`heartbeat ${status}`));
-    });
-    void client.realtime.sendHeartbeat();
-  });
-}
 
 describe.each<Vsn>(['2.0.0', '1.0.0'])('the change feed, serializer %s', (vsn) => {
   let world: TestWorld;
