@@ -1,8 +1,8 @@
-import { createClient } from '@supabase/supabase-js';
-import { FunctionsHttpError } from '@supabase/supabase-js';
+import { createClient, FunctionsHttpError } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { forgetSessions } from '../auth/caller.ts';
 import { signAccessToken } from '../auth/tokens.ts';
 import { clientAs, createLogin, startWorld, type TestWorld } from '../test/harness.ts';
 
@@ -75,7 +75,7 @@ describe('/functions/v1', () => {
   it('refuses a signed-in caller whose session was ended', async () => {
     const c = await clientAs(world, userId);
     await world.db.query('delete from auth.sessions where id = $1', [c.sessionId]);
-    world.gateway.gw.sessions.open.delete(c.sessionId);
+    forgetSessions(world.gateway.gw.sessions, [c.sessionId]);
     expect((await failure(c.functions.invoke('echo', { body: {} }))).status).toBe(401);
   });
 
