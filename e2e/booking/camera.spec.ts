@@ -51,6 +51,9 @@ async function openWith(launch: (args: string[]) => Promise<Browser>, video: str
   return { browser, context, page, outside, wasm };
 }
 
+/** The first answer waits for the reader to load and compile in a fresh browser: be patient. */
+const FIRST = { timeout: 30_000 };
+
 const frames = (page: Page): Promise<number> =>
   page.evaluate(() => (window as unknown as { camStats: unknown[] }).camStats.length);
 
@@ -70,9 +73,9 @@ test.describe('live camera', () => {
       try {
         await o.page.getByRole('button', { name: 'Start camera' }).click();
         await expect(o.page.getByRole('status')).toHaveText('Point the camera at the barcode and hold steady.');
-        await expect(o.page.locator('#codes li').first()).toHaveText(`${format}: ${text}`);
+        await expect(o.page.locator('#codes li').first()).toHaveText(`${format}: ${text}`, FIRST);
         // The code stays in view for many more frames; it is still reported only once.
-        await expect.poll(() => frames(o.page)).toBeGreaterThan(10);
+        await expect.poll(() => frames(o.page), FIRST).toBeGreaterThan(10);
         await expect(o.page.locator('#codes li')).toHaveCount(1);
         expect(o.outside).toEqual([]);
         expect(o.wasm.length).toBe(1);
@@ -88,7 +91,7 @@ test.describe('live camera', () => {
     const o = await openWith(launch, await cameraVideo(null));
     try {
       await o.page.getByRole('button', { name: 'Start camera' }).click();
-      await expect.poll(() => frames(o.page)).toBeGreaterThan(10);
+      await expect.poll(() => frames(o.page), FIRST).toBeGreaterThan(10);
       await expect(o.page.locator('#codes li')).toHaveCount(0);
     } finally {
       await o.browser.close();
@@ -107,7 +110,7 @@ test.describe('live camera', () => {
         mimeType: 'image/png',
         buffer: await barcodePng({ ...EAN13, padding: 10 }),
       });
-      await expect(o.page.locator('#photoResult')).toHaveText('Read: 5901234123457');
+      await expect(o.page.locator('#photoResult')).toHaveText('Read: 5901234123457', FIRST);
     } finally {
       await o.browser.close();
     }
@@ -124,7 +127,7 @@ test.describe('photo', () => {
     };
     const result = page.locator('#photoResult');
     await page.locator('#photo').setInputFiles(photo);
-    await expect(result).toHaveText('Read: STOCK-0042');
+    await expect(result).toHaveText('Read: STOCK-0042', FIRST);
     await expect(result).toHaveAttribute('data-reads', '1');
     await page.locator('#photo').setInputFiles(photo);
     await expect(result).toHaveAttribute('data-reads', '2');
@@ -140,6 +143,7 @@ test.describe('photo', () => {
     await page.locator('#photo').setInputFiles({ name: 'wall.png', mimeType: 'image/png', buffer: white });
     await expect(page.locator('#photoResult')).toHaveText(
       'Could not read a barcode in that photo. Get close so the barcode fills most of the picture, then try again.',
+      FIRST,
     );
   });
 });

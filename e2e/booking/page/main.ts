@@ -32,7 +32,7 @@ $('start').addEventListener('click', async () => {
         li.textContent = `${format}: ${text}`;
         $('codes').append(li);
       },
-      { onFrame: (s) => stats.push(s) },
+      { onFrame: (s) => stats.push(s), wholeFrame: new URLSearchParams(location.search).has('whole') },
     );
   } catch (e) {
     say((e as Error).message);

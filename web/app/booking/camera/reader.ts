@@ -21,6 +21,8 @@ export interface CameraOptions {
   inApp?: boolean;
   /** Called after every decoded frame (measurements). */
   onFrame?: (stat: FrameStat) => void;
+  /** Decode the whole picture instead of the scan box (measurements). */
+  wholeFrame?: boolean;
 }
 
 /** The camera could not start; `message` is the text to show in the scanner. */
@@ -88,7 +90,9 @@ let cam: Running | null = null;
 async function grab(c: Running): Promise<void> {
   const v = c.view;
   if (v.readyState < 2 || !v.videoWidth || !v.videoHeight) return;
-  const r = cropRect({ width: v.videoWidth, height: v.videoHeight }, { width: v.clientWidth, height: v.clientHeight });
+  const r = c.options.wholeFrame
+    ? { x: 0, y: 0, width: v.videoWidth, height: v.videoHeight }
+    : cropRect({ width: v.videoWidth, height: v.videoHeight }, { width: v.clientWidth, height: v.clientHeight });
   const t0 = performance.now();
   const image = await createImageBitmap(v, r.x, r.y, r.width, r.height);
   if (c.stopped) {
