@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { asCaller } from '../../server/db/as-caller.ts';
 import { dataWorld, type DataWorld, type Person } from '../test/world.ts';
 
 let w: DataWorld;
@@ -37,16 +36,13 @@ async function load(company: string, items: Item[]): Promise<void> {
   }
 }
 
-/** supplier_search as this person, in a request of their own. */
+/** supplier_search as this person, through the client library and the gateway. */
 async function search(p: Person, q: unknown, limit?: unknown): Promise<Record<string, unknown>[]> {
-  const claims = { sub: p.id, role: 'authenticated', aal: 'aal2', session_id: null };
-  return asCaller(w.db, { role: 'authenticated', claims }, async (tx) => {
-    const r = await tx.query<{ res: Record<string, unknown>[] }>('select public.supplier_search($1, $2) as res', [
-      q,
-      limit ?? null,
-    ]);
-    return r.rows[0]!.res;
-  });
+  const c = await w.as(p);
+  const { data, error } = await c.rpc('supplier_search', limit === undefined ? { p_q: q } : { p_q: q, p_limit: limit });
+  expect(error).toBeNull();
+  expect(Array.isArray(data)).toBe(true);
+  return data as Record<string, unknown>[];
 }
 
 const codes = (items: Record<string, unknown>[]): unknown[] => items.map((i) => i.supplier_code);
@@ -156,25 +152,18 @@ describe('supplier_search tenancy', () => {
     expect(await search(who(), 'PYR-KX10DP')).toEqual([]);
   });
 
-  it('a company cannot be chosen by the caller: reading the table directly is limited too', async () => {
-    const p = w.a.people.admin;
-    const claims = { sub: p.id, role: 'authenticated', aal: 'aal2' };
-    const seen = await asCaller(
-      w.db,
-      { role: 'authenticated', claims },
-      async (tx) =>
-        (await tx.query<{ company_id: string }>('select distinct company_id from public.supplier_catalogue')).rows,
-    );
-    expect(seen).toEqual([{ company_id: 'acme' }]);
+  it('reading the table directly shows only the own company', async () => {
+    const c = await w.as(w.a.people.admin);
+    const { data, error } = await c.from('supplier_catalogue').select('company_id');
+    expect(error).toBeNull();
+    expect(new Set((data ?? []).map((r) => r.company_id))).toEqual(new Set(['acme']));
   });
 
   it('request roles cannot write the price list', async () => {
-    const p = w.a.people.superadmin;
-    const claims = { sub: p.id, role: 'authenticated', aal: 'aal2' };
-    await expect(
-      asCaller(w.db, { role: 'authenticated', claims }, (tx) =>
-        tx.query(`insert into public.supplier_catalogue (supplier, supplier_code, name) values ('X', 'Y', 'Z')`),
-      ),
-    ).rejects.toThrow(/permission denied/);
+    const c = await w.as(w.a.people.superadmin);
+    const { error } = await c.from('supplier_catalogue').insert({ supplier: 'X', supplier_code: 'Y', name: 'Z' });
+    expect(error?.code).toBe('42501');
+    const left = await w.db.query("select count(*)::int as n from public.supplier_catalogue where supplier = 'X'");
+    expect(left.rows[0]).toEqual({ n: 0 });
   });
 });
