@@ -40,6 +40,7 @@ export const PRODUCT_MARK =
 
 /** Applies a company's colour, name and logo; with nothing, the default colour only. */
 export function setBrand(company: BrandRecord | null | undefined): void {
+  if (typeof document === 'undefined') return;
   const color = brandColor(company?.brand_color);
   const root = document.documentElement;
   root.style.setProperty('--brand', color);
