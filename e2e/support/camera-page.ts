@@ -1,4 +1,4 @@
-// Builds the test-only camera page (e2e/booking/page) with the same bundler as the client, so that
+// Builds the test-only pages (e2e/booking/page: the camera reader, the device queue) with the same bundler as the client, so that
 // the reader, its worker and the WebAssembly file are exactly what a build ships.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,7 +16,17 @@ export function cameraPage(): Promise<string> {
       root: path.resolve('e2e/booking/page'),
       logLevel: 'warn',
       publicDir: false,
-      build: { outDir, emptyOutDir: true, assetsDir: 'assets' },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        assetsDir: 'assets',
+        rollupOptions: {
+          input: {
+            index: path.resolve('e2e/booking/page/index.html'),
+            queue: path.resolve('e2e/booking/page/queue.html'),
+          },
+        },
+      },
     });
     return outDir;
   })();
