@@ -13,6 +13,9 @@ type Outcome =
   | { kind: 'reused'; ended: string[] }
   | { kind: 'banned'; ended: string[] };
 
+/** How long after rotation the previous token may be presented again (a lost answer, two tabs). */
+export const REUSE_GRACE_SECONDS = 10;
+
 /**
  * Rotates a refresh token: the presented one is revoked and a child issued. A token presented a
  * second time means it was copied, so the whole session ends.
@@ -28,16 +31,30 @@ export async function refreshGrant(gw: Gateway, body: Body): Promise<SessionAnsw
         where token_hash = $1 and not revoked returning session_id, user_id`,
       [hash],
     );
-    const row = used.rows[0];
+    let row = used.rows[0];
     if (!row) {
-      const old = await tx.query<{ session_id: string }>(
-        'select session_id from auth.refresh_tokens where token_hash = $1',
+      const old = await tx.query<{ session_id: string; user_id: string }>(
+        'select session_id, user_id from auth.refresh_tokens where token_hash = $1',
         [hash],
       );
-      const sid = old.rows[0]?.session_id;
-      if (!sid) return { kind: 'not_found' };
-      const ended = await tx.query<{ id: string }>('delete from auth.sessions where id = $1 returning id', [sid]);
-      return { kind: 'reused', ended: ended.rows.map((e) => e.id) };
+      const prev = old.rows[0];
+      if (!prev) return { kind: 'not_found' };
+      // A retry after a lost answer: the token's child was issued moments ago and never used.
+      // The unused child is withdrawn and a new one issued, so a weak signal does not sign anyone out.
+      const retry = await tx.query(
+        `update auth.refresh_tokens set revoked = true
+          where parent_hash = $1 and not revoked
+            and created_at > now() - make_interval(secs => $2)
+          returning id`,
+        [hash, REUSE_GRACE_SECONDS],
+      );
+      if (retry.rows.length === 0) {
+        const ended = await tx.query<{ id: string }>('delete from auth.sessions where id = $1 returning id', [
+          prev.session_id,
+        ]);
+        return { kind: 'reused', ended: ended.rows.map((e) => e.id) };
+      }
+      row = prev;
     }
     const s = await tx.query<{ aal: 'aal1' | 'aal2'; amr: Amr; banned: boolean }>(
       `update auth.sessions s set refreshed_at = now()

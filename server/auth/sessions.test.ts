@@ -33,6 +33,14 @@ async function sessionCount(userId: string): Promise<number> {
   return r.rows.length;
 }
 
+/** Moves a session's refresh tokens a minute into the past, beyond the retry grace period. */
+async function ageRefreshTokens(sessionId: string): Promise<void> {
+  await world.db.query(
+    "update auth.refresh_tokens set created_at = created_at - interval '1 minute' where session_id = $1",
+    [sessionId],
+  );
+}
+
 describe('refresh', () => {
   it('rotates the refresh token and keeps the session', async () => {
     const { email } = await login();
@@ -64,7 +72,9 @@ describe('refresh', () => {
     const sc = storedClient(world);
     const first = await signIn(sc.client, email);
     expect((await sc.client.auth.refreshSession()).error).toBeNull();
+    expect((await sc.client.auth.refreshSession()).error).toBeNull();
 
+    // The first token's child has been used since, so this is a copy, not a retry.
     const replay = await authFetch(world, '/token?grant_type=refresh_token', {
       body: { refresh_token: first.refresh_token },
     });
@@ -86,11 +96,44 @@ describe('refresh', () => {
     const sc = storedClient(world);
     const s = await signIn(sc.client, email);
     await authFetch(world, '/token?grant_type=refresh_token', { body: { refresh_token: s.refresh_token } });
+    await ageRefreshTokens(claimsOf(s.access_token).session_id as string);
     await authFetch(world, '/token?grant_type=refresh_token', { body: { refresh_token: s.refresh_token } });
     const { data, error } = await sc.client.auth.getUser();
     expect(data.user).toBeNull();
     expect(error?.name).toBe('AuthSessionMissingError');
     expect(sc.events).toContain('SIGNED_OUT');
+  });
+
+  it('answers a retry of a lost refresh with a working token, once, within the grace period', async () => {
+    const { id, email } = await login();
+    const c = world.client();
+    const s = await signIn(c, email);
+    const refresh = (token: string) =>
+      authFetch(world, '/token?grant_type=refresh_token', { body: { refresh_token: token } });
+    const lost = await refresh(s.refresh_token);
+    expect(lost.status).toBe(200);
+    const retry = await refresh(s.refresh_token);
+    expect(retry.status).toBe(200);
+    const next = retry.body?.refresh_token as string;
+    expect(next).not.toBe(lost.body?.refresh_token);
+    expect((await refresh(next)).status).toBe(200);
+    expect(await sessionCount(id)).toBe(1);
+
+    // The answer that was lost is a copy now: presenting it ends the session.
+    expect((await refresh(lost.body?.refresh_token as string)).body?.code).toBe('refresh_token_already_used');
+    expect(await sessionCount(id)).toBe(0);
+  });
+
+  it('treats an old token as a copy once the grace period has passed', async () => {
+    const { id, email } = await login();
+    const c = world.client();
+    const s = await signIn(c, email);
+    const body = { refresh_token: s.refresh_token };
+    expect((await authFetch(world, '/token?grant_type=refresh_token', { body })).status).toBe(200);
+    await ageRefreshTokens(claimsOf(s.access_token).session_id as string);
+    const replay = await authFetch(world, '/token?grant_type=refresh_token', { body });
+    expect(replay.body?.code).toBe('refresh_token_already_used');
+    expect(await sessionCount(id)).toBe(0);
   });
 
   it.each([
