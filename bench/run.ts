@@ -1,0 +1,22 @@
+// Every benchmark, one after the other: npm run bench. Each prints its own table.
+import { benchApplyMoves, printApplyMoves } from './apply-moves.ts';
+import { benchRest, printRest } from './rest.ts';
+import { benchLargeStock, printLargeStock } from './large-stock.ts';
+
+interface Bench {
+  title: string;
+  run(): Promise<void>;
+}
+
+const BENCHES: Bench[] = [
+  { title: '/rest/v1 gateway against the driver', run: async () => printRest(await benchRest()) },
+  { title: 'apply_moves', run: async () => printApplyMoves(await benchApplyMoves()) },
+  { title: 'Large seed: full stock read', run: async () => printLargeStock(await benchLargeStock()) },
+];
+
+const only = process.argv.slice(2);
+for (const b of BENCHES) {
+  if (only.length && !only.some((o) => b.title.includes(o))) continue;
+  console.log(`\n${b.title}`);
+  await b.run();
+}
