@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { canUndo, DAY_MS, QTY_PROBLEM, readQty, serialCountProblem, stepQty, type UndoWho } from './rules.ts';
+
+describe('readQty', () => {
+  it.each([
+    ['count', '0', { qty: 0 }],
+    ['count', '3', { qty: 3 }],
+    ['count', '-1', { problem: QTY_PROBLEM }],
+    ['in', '0', { problem: QTY_PROBLEM }],
+    ['in', '', { problem: QTY_PROBLEM }],
+    ['out', 'abc', { problem: QTY_PROBLEM }],
+    ['out', '2.505', { qty: 2.51 }],
+    ['in', '5', { qty: 5 }],
+    ['count', '', { problem: QTY_PROBLEM }],
+  ] as const)('%s of %j gives %j', (mode, text, out) => {
+    expect(readQty(mode, text)).toEqual(out);
+  });
+});
+
+describe('stepQty', () => {
+  it.each([
+    ['count', '0', -1, 0],
+    ['count', '0', 1, 1],
+    ['in', '1', -1, 1],
+    ['out', '4', -1, 3],
+    ['in', '', 1, 1],
+    ['add', '0', -1, 0],
+  ] as const)('%s from %j by %d is %d', (mode, text, by, out) => {
+    expect(stepQty(mode, text, by)).toBe(out);
+  });
+});
+
+describe('serialCountProblem', () => {
+  it.each([
+    [3, 2, 'You entered 3 serial numbers for 2 items. Raise the quantity or remove some.'],
+    [2, 1, 'You entered 2 serial numbers for 1 item. Raise the quantity or remove some.'],
+    [2, 2, null],
+    [0, 1, null],
+  ])('%d serials for %d items', (k, n, text) => {
+    expect(serialCountProblem(k, n)).toBe(text);
+  });
+});
+
+describe('canUndo', () => {
+  const now = Date.parse('2024-05-02T12:00:00Z');
+  const eng: UndoWho = { role: 'engineer', userId: 'me', myVan: 'van1', can: (k) => k === 'book_stock', now };
+  const office: UndoWho = { role: 'user', userId: 'boss', can: () => true, now };
+  const base = { id: 1, type: 'out', from_location: 'van1', user_id: 'me', ts: '2024-05-02T08:00:00Z' };
+  it.each([
+    ['their own use this morning', eng, base, true],
+    ['yesterday’s use', eng, { ...base, ts: new Date(now - DAY_MS - 1).toISOString() }, false],
+    ['someone else’s use', eng, { ...base, user_id: 'other' }, false],
+    ['a use on another van', eng, { ...base, from_location: 'van2' }, false],
+    ['a transfer without move_stock', eng, { ...base, type: 'transfer', to_location: 'wh' }, false],
+    ['a waiting entry', eng, { ...base, pending: true }, false],
+    ['an undone movement', office, { ...base, undone_at: '2024-05-02T09:00:00Z' }, false],
+    ['a faulty report', office, { ...base, type: 'count', job: 'Faulty RET-12' }, false],
+    ['anyone’s movement (office)', office, { ...base, user_id: 'x', ts: '2020-01-01T00:00:00Z' }, true],
+    ['a transfer (office with move_stock)', office, { ...base, type: 'transfer' }, true],
+  ] as const)('%s', (_, who, m, yes) => {
+    expect(canUndo(m, who)).toBe(yes);
+  });
+});
