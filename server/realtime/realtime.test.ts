@@ -73,6 +73,12 @@ describe.each<Vsn>(['2.0.0', '1.0.0'])('the change feed, serializer %s', (vsn) =
     expect(theirs.events).toEqual([]);
   });
 
+  it('answers heartbeats on the socket', async () => {
+    const a1 = await as('a1');
+    await listen(a1, 'items');
+    await expect(roundTrip(a1)).resolves.toBeUndefined();
+  });
+
   it('hears a binding only for its event and table', async () => {
     const a1 = await as('a1');
     const got: string[] = [];
