@@ -286,6 +286,6 @@ describe('closing the gateway', () => {
     await world.gateway.close();
     expect(await raw.closed).toBe(1001);
     await c.removeAllChannels();
-    await world.db.close();
+    await world.close();
   });
 });
