@@ -2,6 +2,7 @@
 import { benchApplyMoves, printApplyMoves } from './apply-moves.ts';
 import { benchRest, printRest } from './rest.ts';
 import { benchLargeStock, printLargeStock } from './large-stock.ts';
+import { benchLookups, benchSignIn, benchSize, printLookups, printSignIn, printSize } from './frame.ts';
 
 interface Bench {
   title: string;
@@ -12,6 +13,12 @@ const BENCHES: Bench[] = [
   { title: '/rest/v1 gateway against the driver', run: async () => printRest(await benchRest()) },
   { title: 'apply_moves', run: async () => printApplyMoves(await benchApplyMoves()) },
   { title: 'Large seed: full stock read', run: async () => printLargeStock(await benchLargeStock()) },
+  { title: 'Frame: lookups over the large catalogue', run: async () => printLookups(await benchLookups()) },
+  { title: 'Frame: application script size', run: async () => printSize(benchSize()) },
+  {
+    title: 'Frame: "Sign in" to "Live · updated" on the large seed',
+    run: async () => printSignIn(await benchSignIn()),
+  },
 ];
 
 const only = process.argv.slice(2);
