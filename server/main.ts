@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { migrate } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
 import { DataDirInUse } from './db/lock.ts';
@@ -26,12 +27,16 @@ function output(args: string[]): Out {
   };
 }
 
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
 function buildClientIfMissing(distDir: string): void {
   if (fs.existsSync(path.join(distDir, 'index.html'))) return;
   console.error('Building the web client (first start)…');
-  execFileSync(process.execPath, [path.resolve('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-  });
+  execFileSync(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', distDir],
+    { stdio: 'inherit', cwd: ROOT },
+  );
 }
 
 async function cmdMigrate(out: Out): Promise<void> {

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import type { Db, Queryable } from '../../server/db/types.ts';
 import { addPerson, type StartingLogin } from '../../server/cli/logins.ts';
 import { demoCatalogue } from './catalogue.ts';
+import { priceList, seedPriceList } from './price-list.ts';
 
 export interface DemoLogin extends StartingLogin {
   tier: string;
@@ -288,6 +289,7 @@ export async function seedDemo(db: Db): Promise<DemoSeed> {
     await insertJson(tx, 'stock', 'company_id, location_id, product_id, qty, par', stock);
     return people;
   });
+  await seedPriceList(db, slug, priceList(3000));
   return { slug, logins };
 }
 

@@ -7,7 +7,7 @@ import { send } from './send.ts';
 export function publicOrigin(gw: Gateway, req: IncomingMessage): string {
   if (gw.settings.publicUrl) return gw.settings.publicUrl;
   const host = req.headers.host ?? `${gw.settings.host}:${gw.settings.port}`;
-  const proto = req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
+  const proto = gw.settings.trustProxy && req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
   return `${proto}://${host}`;
 }
 
