@@ -137,3 +137,33 @@ test("signing out returns to the sign-in screen and clears this portal's sign-in
   const open = await fw.db.query<{ n: string }>('select count(*) as n from auth.sessions where user_id = $1', [p.id]);
   expect(Number(open.rows[0]!.n)).toBe(0);
 });
+
+test('the account panel saves a contact e-mail, refuses a weak new password and sends a deletion request', async ({
+  page,
+  fw,
+}) => {
+  const p = await fw.newPerson(fw.a, 'user');
+  await signIn(page, fw, 'acme', p.username, p.password);
+  await expect(page.locator('#app')).toBeVisible();
+  await page.getByRole('button', { name: 'Account' }).click();
+  const panel = page.getByRole('dialog', { name: 'Account' });
+  await panel.getByLabel('Email for notifications').fill('  Kit@Example.com ');
+  await panel.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText("Saved. You'll get request updates by email.")).toBeVisible();
+  const r = await fw.db.query<{ contact_email: string }>('select contact_email from public.profiles where id = $1', [
+    p.id,
+  ]);
+  expect(r.rows[0]!.contact_email).toBe('kit@example.com');
+
+  await panel.getByLabel('New password').fill('qwertyuiop1');
+  await panel.getByRole('button', { name: 'Change password' }).click();
+  await expect(page.getByText('That password is too easy to guess. Try three random words.')).toBeVisible();
+
+  await panel.getByRole('button', { name: 'Ask to delete' }).click();
+  await panel.getByLabel('Anything we should know? (optional)').fill('Leaving the company');
+  await panel.getByRole('button', { name: 'Send request' }).click();
+  await expect(
+    page.getByText("Request sent. Your company and Trovary have been told, and you'll hear back within one month."),
+  ).toBeVisible();
+  await expect(panel.getByRole('button', { name: 'Ask to delete' })).toBeVisible();
+});
