@@ -68,8 +68,8 @@ function wireAlways(): void {
   wireAccount();
   hooks.wireInstall();
   wireFinder();
-  if (!IS_APP && 'serviceWorker' in navigator && document.querySelector('meta[name="trv-sw"]')) {
-    navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+  if (!IS_APP && 'serviceWorker' in navigator) {
+    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
   }
 }
 
