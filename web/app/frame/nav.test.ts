@@ -182,3 +182,46 @@ describe('redraws never replace a field being typed in', () => {
     expect(n).toBe(1);
   });
 });
+
+describe('dashboard jumps', () => {
+  it('an element marked with a tab opens it, and Enter on it does the same', () => {
+    signIn('user', USER, ['stock']);
+    wireNav();
+    render();
+    const box = document.querySelector<HTMLElement>('#p-dash [data-body]')!;
+    fill(
+      box,
+      '<div data-go="history" tabindex="0" id="j1">History</div><div data-go="requests" tabindex="0" id="j2">Requests</div>',
+      true,
+    );
+    document.getElementById('j1')!.click();
+    expect([S.tab, localStorage.getItem('tv.tab')]).toEqual(['history', 'history']);
+    expect(document.getElementById('p-history')!.hidden).toBe(false);
+    S.tab = 'dash';
+    render();
+    fill(
+      document.querySelector('#p-dash [data-body]'),
+      '<div data-go="requests" tabindex="0" id="j2">Requests</div>',
+      true,
+    );
+    const j2 = document.getElementById('j2')!;
+    j2.focus();
+    j2.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(S.tab).toBe('requests');
+  });
+
+  it("a van marked on the dashboard becomes the office's location and opens its stock", () => {
+    signIn('user', USER, ['stock']);
+    S.locs = new Map([
+      ['w', { id: 'w', name: 'Main', type: 'warehouse' }],
+      ['v2', { id: 'v2', name: 'Van 2', type: 'van' }],
+    ]);
+    wireNav();
+    render();
+    fill(document.querySelector('#p-dash [data-body]'), '<button data-van="v2" id="vb">Van 2</button>', true);
+    document.getElementById('vb')!.click();
+    expect([S.here, S.tab, S.stockLoc]).toEqual(['v2', 'stock', 'v2']);
+    expect(['here', 'tab', 'stockLoc'].map((k) => localStorage.getItem(`tv.${k}`))).toEqual(['v2', 'stock', 'v2']);
+    expect(document.querySelector<HTMLSelectElement>('#hereSel')!.value).toBe('v2');
+  });
+});
