@@ -40,7 +40,14 @@ describe('unit words', () => {
 describe('lkRow', () => {
   it('makes a product of a price-list item', () => {
     expect(
-      lkRow({ supplier: 'ADI Logistics', supplier_code: 'ADI-1', name: 'Dome camera 4MP', part: '', unit: 'EA', grp: 'CCTV' }),
+      lkRow({
+        supplier: 'ADI Logistics',
+        supplier_code: 'ADI-1',
+        name: 'Dome camera 4MP',
+        part: '',
+        unit: 'EA',
+        grp: 'CCTV',
+      }),
     ).toEqual({
       name: 'Dome camera 4MP',
       sku: '',
@@ -54,8 +61,7 @@ describe('lkRow', () => {
 });
 
 describe('catalogueFind', () => {
-  const client = (answer: unknown): SupabaseClient =>
-    ({ rpc: async () => answer }) as unknown as SupabaseClient;
+  const client = (answer: unknown): SupabaseClient => ({ rpc: async () => answer }) as unknown as SupabaseClient;
   it.each([
     ['an error', { data: null, error: { message: 'boom' } }],
     ['an answer that is not a list', { data: { x: 1 }, error: null }],

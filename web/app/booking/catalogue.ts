@@ -36,7 +36,13 @@ export const ADI_UNITS: Record<string, string> = {
 
 /** The product unit of a price list's unit word; "each" when the word is not listed. */
 export function unitOf(word: unknown): string {
-  return ADI_UNITS[String(word ?? '').trim().toLowerCase()] ?? 'each';
+  return (
+    ADI_UNITS[
+      String(word ?? '')
+        .trim()
+        .toLowerCase()
+    ] ?? 'each'
+  );
 }
 
 const CAT_RULES: [string, RegExp][] = [

@@ -46,6 +46,9 @@ describe('checkSerial', () => {
   it('quotes at most 30 characters of a short serial with many marks', () => {
     const raw = `${'-'.repeat(40)}ab`;
     const v = checkSerial(raw, []);
-    expect(v).toEqual({ ok: false, reason: `"${raw.slice(0, 30)}" is too short to be a serial number or MAC address.` });
+    expect(v).toEqual({
+      ok: false,
+      reason: `"${raw.slice(0, 30)}" is too short to be a serial number or MAC address.`,
+    });
   });
 });

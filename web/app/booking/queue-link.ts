@@ -1,0 +1,245 @@
+// The movement queue joined to the page: the device store, the working state, the backend call and
+// the strip that tells the person what is waiting. Screens record stock through moveStock here.
+import {
+  createQueue,
+  indexedKv,
+  moveLabel,
+  queueKey,
+  revertLocal,
+  type LayContext,
+  type LocalView,
+  type Move,
+  type MoveEntry,
+  type MoveResult,
+  type MovementQueue,
+  type QueueItem,
+  type StockRowLike,
+} from '../data/queue.ts';
+import { load, offlineNow } from '../data/load.ts';
+import { isNetErr } from '../data/net.ts';
+import { act } from '../frame/act.ts';
+import { setSync, toast } from '../frame/dom.ts';
+import { errText } from '../frame/errors.ts';
+import { esc } from '../frame/format.ts';
+import { hooks } from '../frame/hooks.ts';
+import { SLUG } from '../frame/identity.ts';
+import { prodName, sKey } from '../frame/lookups.ts';
+import { render, scheduleRender } from '../frame/nav.ts';
+import { S } from '../frame/state.ts';
+
+/** A random version 4 UUID (crypto.randomUUID where the page has it). */
+export function uuid(): string {
+  const c = globalThis.crypto;
+  if (typeof c?.randomUUID === 'function') return c.randomUUID();
+  const b = c.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+const items = (): QueueItem[] => S.queue as unknown as QueueItem[];
+
+function view(): LocalView {
+  return {
+    stock: S.stock as unknown as Map<string, StockRowLike>,
+    moves: S.moves,
+    serialMap: S.serialMap,
+    custNew: S.custNew,
+  };
+}
+
+function ctx(): LayContext {
+  return { key: sKey, userId: S.user?.id ?? '', ...(S.company ? { company: S.company.id } : {}) };
+}
+
+let q: MovementQueue | null = null;
+
+function queue(): MovementQueue {
+  q ??= createQueue({
+    state: S as unknown as { queue: QueueItem[] },
+    store: indexedKv(),
+    key: () => (S.user ? queueKey(SLUG, S.user.id) : null),
+    view,
+    ctx,
+    send: async (entries) => (await S.sb!.rpc('apply_moves', { moves: entries })).error,
+    online: () => !offlineNow(),
+    isNetErr,
+    errText,
+    goOffline: () => {
+      hooks.setOffline(true);
+      hooks.scheduleRetry();
+    },
+    scheduleRetry: () => hooks.scheduleRetry(),
+    reload: (names) => load(...names),
+    toast,
+    changed: () => {
+      paintStrip();
+      scheduleRender();
+    },
+    now: () => new Date(),
+    uuid,
+  });
+  return q;
+}
+
+/**
+ * Records entries: sent at once, or kept on the device when there is no signal. A transfer carries
+ * a client id of its own too, so a resent transfer is recorded once.
+ */
+export function moveStock(moves: Move[]): Promise<MoveResult> {
+  const entries = moves.map((m): Move => (m.type === 'transfer' ? ({ ...m, client_id: uuid() } as MoveEntry) : m));
+  return queue().moveStock(entries);
+}
+
+export function dropQueued(cid: string): Promise<void> {
+  return queue().dropQueued(cid);
+}
+
+export function sendQueue(): Promise<void> {
+  return queue().sendQueue();
+}
+
+export function queueItems(): QueueItem[] {
+  return items();
+}
+
+export const labelOf = (it: QueueItem): string => moveLabel(it.move, prodName);
+
+// The stock and movement list the waiting entries were last laid over: a load that replaced
+// neither leaves them as they are, so a partial reload never lays an entry twice.
+let laidStock: unknown = null;
+let laidMoves: unknown = null;
+
+function layQueue(): void {
+  const stockNew = S.stock !== laidStock;
+  const movesNew = S.moves !== laidMoves;
+  if (!stockNew && !movesNew) return;
+  const waiting = items().filter((it) => it.status === 'waiting');
+  if (waiting.length) {
+    const v = view();
+    if (!stockNew) for (const it of [...waiting].reverse()) revertLocal(v, it, ctx());
+    else S.moves = S.moves.filter((m) => !String(m.id).startsWith('q-'));
+    queue().reapplyQueue();
+  }
+  laidStock = S.stock;
+  laidMoves = S.moves;
+}
+
+// ----- the strip under the header ---------------------------------------------------------------
+
+const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** The sentences of the strip: offline, waiting and refused entries; empty when none applies. */
+export function stripText(offline: boolean, loadedAt: number | undefined, waiting: number, refused: number): string {
+  const parts: string[] = [];
+  if (offline) {
+    let s = "You're offline";
+    if (loadedAt) {
+      const d = new Date(loadedAt);
+      s += `: stock is shown as it was on ${DAYS[d.getDay()]} ${two(d.getHours())}:${two(d.getMinutes())}`;
+    }
+    parts.push(`${s}.`);
+  }
+  if (waiting) {
+    parts.push(
+      `${waiting} ${waiting === 1 ? 'entry is' : 'entries are'} saved on this phone and will be sent when you have a signal.`,
+    );
+  }
+  if (refused)
+    parts.push(`${refused} saved ${refused === 1 ? 'entry was' : 'entries were'} refused: see Scan for why.`);
+  return parts.join(' ');
+}
+
+export function paintStrip(): void {
+  const el = document.getElementById('offStrip');
+  if (!el) return;
+  const offline = offlineNow();
+  document.body.classList.toggle('offline', offline);
+  if (offline) setSync('Offline');
+  const waiting = items().filter((it) => it.status === 'waiting').length;
+  const refused = items().length - waiting;
+  const text = stripText(offline, S.loadedAt, waiting, refused);
+  el.hidden = !text;
+  const signal = typeof navigator === 'undefined' || navigator.onLine !== false;
+  el.innerHTML = text
+    ? `<span>${esc(text)}</span>${waiting && signal ? '<button type="button" class="btn small-btn" data-send-now>Send now</button>' : ''}`
+    : '';
+}
+
+// ----- coming back: the signal returns -----------------------------------------------------------
+
+let retry: ReturnType<typeof setTimeout> | undefined;
+let watch: ReturnType<typeof setInterval> | undefined;
+let returning = false;
+
+/** Back online: leave offline mode, send what waits, first, then load everything. */
+export async function goOnline(): Promise<void> {
+  if (returning || !S.user || navigator.onLine === false) return;
+  returning = true;
+  try {
+    S.offline = false;
+    paintStrip();
+    await queue().sendQueue();
+    if (!offlineNow()) {
+      await load();
+      S.loaded = true;
+      render();
+    }
+  } finally {
+    returning = false;
+    paintStrip();
+  }
+}
+
+function setOffline(on: boolean): void {
+  if ((S.offline === true) === on) return;
+  S.offline = on;
+  clearInterval(watch);
+  if (on) {
+    watch = setInterval(() => {
+      if (navigator.onLine !== false) void goOnline();
+    }, 10_000);
+  }
+  paintStrip();
+  if (S.me) scheduleRender();
+}
+
+function scheduleRetry(): void {
+  clearTimeout(retry);
+  retry = setTimeout(() => void goOnline(), 20_000);
+}
+
+let linked = false;
+
+/** Joins the queue to the frame's start-up, loads and sign-out. Once. */
+export function linkQueue(): void {
+  if (linked) return;
+  linked = true;
+  hooks.restoreQueue = async () => {
+    await queue().restoreQueue();
+    laidStock = null;
+    laidMoves = null;
+    paintStrip();
+  };
+  hooks.sendQueue = () => queue().sendQueue();
+  hooks.layQueue = layQueue;
+  hooks.queueCount = () => items().length;
+  hooks.wipeQueue = async () => {
+    S.queue = [];
+    await indexedKv().set(queueKey(SLUG, S.user?.id ?? ''), []);
+    paintStrip();
+  };
+  hooks.paintOffline = paintStrip;
+  hooks.setOffline = setOffline;
+  hooks.scheduleRetry = scheduleRetry;
+  window.addEventListener('online', () => void goOnline());
+  window.addEventListener('offline', () => {
+    if (S.user) setOffline(true);
+  });
+  document.addEventListener('click', (e) => {
+    const b = (e.target as HTMLElement).closest<HTMLButtonElement>('[data-send-now]');
+    if (b) void act(b, () => goOnline());
+  });
+}
