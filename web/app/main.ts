@@ -2,6 +2,7 @@
 import '@fontsource-variable/inter/wght.css';
 import '../styles/app.css';
 import { startup } from './frame/startup.ts';
+import './booking/index.ts';
 
 function go(): void {
   startup().catch((e: unknown) => console.error('Start-up failed:', e));
