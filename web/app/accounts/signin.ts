@@ -161,7 +161,9 @@ export function wireSignIn(): void {
         msg.textContent = IS_PLATFORM
           ? 'That email and password do not match.'
           : 'That username and password do not match. Usernames are first.last, for example kim.parker.';
-      } else if (/fetch|network/i.test(m)) {
+      } else if (isNetErr(err)) {
+        // Only a lost connection (no reply, or the browser's own network phrase at the start) reads
+        // as one; a refusal that merely mentions a network is shown as the refusal it is.
         msg.textContent = 'Could not reach Trovary. Check your signal, or tap "Check connection" below.';
       } else {
         msg.textContent = `Sign-in failed: ${m || 'no reason given'}. Tap "Check connection" below.`;
