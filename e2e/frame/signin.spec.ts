@@ -1,3 +1,4 @@
+import { PASSWORD } from '../../db/test/world.ts';
 import { expect, shoot, signIn, test, topRow } from './world.ts';
 
 test('a username with capitals and a trailing blank signs in as first.last at the company domain', async ({
@@ -166,4 +167,40 @@ test('the account panel saves a contact e-mail, refuses a weak new password and 
     page.getByText("Request sent. Your company and Trovary have been told, and you'll hear back within one month."),
   ).toBeVisible();
   await expect(panel.getByRole('button', { name: 'Ask to delete' })).toBeVisible();
+});
+
+test('a sign-in ended elsewhere returns to the sign-in screen with a message', async ({ page, fw }) => {
+  const p = await fw.newPerson(fw.a, 'user');
+  await signIn(page, fw, 'acme', p.username, p.password);
+  await expect(page.locator('#sync')).toHaveText(/^Live/);
+  await fw.db.query('select auth.end_sessions($1)', [p.id]);
+  // The stored sign-in is due for renewal; coming back to the page renews it, and that fails.
+  await page.evaluate(() => {
+    const s = JSON.parse(localStorage.getItem('trv-auth-acme')!);
+    s.expires_at = Math.floor(Date.now() / 1000) - 5;
+    localStorage.setItem('trv-auth-acme', JSON.stringify(s));
+    window.dispatchEvent(new Event('visibilitychange'));
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect(page.getByText("You've been signed out. Please sign in again.")).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+});
+
+test('the platform page asks for an e-mail address and turns company staff away', async ({ page, fw }) => {
+  await page.goto(`${fw.url}/platform`);
+  await expect(page).toHaveTitle('Platform | Trovary');
+  await expect(page.getByRole('heading', { name: 'Platform sign-in' })).toBeVisible();
+  await expect(page.getByText('Forgotten your password?')).toBeHidden();
+  await page.getByLabel('Email', { exact: true }).fill(fw.a.people.user.email);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(
+    page.getByText("That login is not a platform admin. Company staff sign in at their own company's address."),
+  ).toBeVisible();
+});
+
+test('a platform administrator signing in at a portal is sent to the platform page', async ({ page, fw }) => {
+  await signIn(page, fw, 'acme', fw.platform.email);
+  const host = new URL(fw.url).host;
+  await expect(page.getByText(`Platform admins sign in at ${host}/platform.`)).toBeVisible();
 });
