@@ -85,10 +85,13 @@ function queue(): MovementQueue {
 
 /**
  * Records entries: sent at once, or kept on the device when there is no signal. A transfer carries
- * a client id of its own too, so a resent transfer is recorded once.
+ * a client id of its own too (the one it comes with, when the screen keeps one across retries), so
+ * a resent transfer is recorded once.
  */
 export function moveStock(moves: Move[]): Promise<MoveResult> {
-  const entries = moves.map((m): Move => (m.type === 'transfer' ? ({ ...m, client_id: uuid() } as MoveEntry) : m));
+  const entries = moves.map((m): Move =>
+    m.type === 'transfer' ? ({ ...m, client_id: (m as MoveEntry).client_id ?? uuid() } as MoveEntry) : m,
+  );
   return queue().moveStock(entries);
 }
 
