@@ -2,12 +2,18 @@ import { expect, LOGO, shoot, test } from './world.ts';
 
 test('the front page shows without a slug, keeps its search-engine tags, and finds a portal', async ({ page, fw }) => {
   await page.goto(`${fw.url}/`);
-  await expect(page.getByRole('heading', { name: "Find your company's portal" })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Already using Trovary?' })).toBeVisible();
   await expect(page.locator('link[rel="canonical"]')).toHaveCount(1);
   await expect(page.locator('meta[name="robots"]')).toHaveCount(0);
   await shoot(page, 'front-page');
-  await page.getByLabel("Your company's short name").fill('Acme Ltd');
-  await page.getByRole('button', { name: 'Open' }).click();
+  const finder = page.getByLabel("Your company's web address");
+  await finder.fill('admin');
+  await page.getByRole('button', { name: 'Go' }).click();
+  await expect(
+    page.getByText("That isn't a company address. Enter your company's name as it appears in its web address."),
+  ).toBeVisible();
+  await finder.fill(`${new URL(fw.url).host}/Acme Ltd`);
+  await page.getByRole('button', { name: 'Go' }).click();
   await expect(page).toHaveURL(/\?c=acmeltd$|\/acmeltd$/);
   await expect(page.getByRole('heading', { name: 'Trovary' })).toBeVisible();
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultClientKey, identityOf, ownAuthKey, parseSlug, portalHref, portalUrl } from './identity.ts';
+import { defaultClientKey, finderSlug, identityOf, ownAuthKey, parseSlug, portalHref, portalUrl } from './identity.ts';
 
 describe('parseSlug', () => {
   it.each([
@@ -65,4 +65,14 @@ describe('own sign-in keys', () => {
     ['sb-notes', false],
     ['trv-auth-acme', false],
   ])('%s is a default client key: %s', (k, out) => expect(defaultClientKey(k)).toBe(out));
+});
+
+describe('finderSlug', () => {
+  it.each([
+    ['Company.Name', 'companyname'],
+    ['  https://Trovary.test/acme-north ', 'acme-north'],
+    ['trovary.test/acme', 'acme'],
+    ['Acme Ltd', 'acmeltd'],
+    ['', ''],
+  ])('%j opens %j', (typed, slug) => expect(finderSlug(typed, 'trovary.test')).toBe(slug));
 });

@@ -30,6 +30,14 @@ export function cleanSlug(raw: string): string {
   return raw.toLowerCase().replace(/[^a-z0-9-]/g, '');
 }
 
+/** What the front page's finder opens: the typed name, or the portal of a pasted full address. */
+export function finderSlug(typed: string, host: string): string {
+  let t = typed.trim().toLowerCase();
+  const at = t.indexOf(`${host.toLowerCase()}/`);
+  if (at >= 0) t = t.slice(at + host.length + 1);
+  return cleanSlug(t);
+}
+
 /** The portal of an address: the query's c, else the first non-empty path segment without a dot. */
 export function parseSlug(pathname: string, search: string): string {
   const q = new URLSearchParams(search);

@@ -12,7 +12,17 @@ import { $ } from './dom.ts';
 import { errText } from './errors.ts';
 import { showOnly } from './gates.ts';
 import { hooks } from './hooks.ts';
-import { AUTH_KEY, cleanSlug, IS_PLATFORM, portalHref, portalUrl, SLUG, SUPPORT } from './identity.ts';
+import {
+  AUTH_KEY,
+  cleanSlug,
+  finderSlug,
+  IS_PLATFORM,
+  portalHref,
+  portalUrl,
+  RESERVED_SLUGS,
+  SLUG,
+  SUPPORT,
+} from './identity.ts';
 import { getSetting, setSetting } from './settings.ts';
 import { IS_APP } from './shell.ts';
 import { S, type Company } from './state.ts';
@@ -46,16 +56,20 @@ function standalone(): boolean {
 
 /** The front page's portal finder: a company's address opens its portal. */
 function wireFinder(): void {
-  const form = document.getElementById('hmFind') as HTMLFormElement | null;
+  const form = document.getElementById('goForm') as HTMLFormElement | null;
   if (!form) return;
+  const prefix = document.getElementById('goPrefix');
+  if (prefix) prefix.textContent = `${location.host}/`;
   form.addEventListener('submit', (e) => {
     e.preventDefault();
-    const input = $<HTMLInputElement>('hmSlug');
-    const raw = input.value.trim().replace(/^https?:\/\//i, '');
-    const slug = cleanSlug(raw.includes('/') ? raw.slice(raw.lastIndexOf('/') + 1) : raw);
-    const msg = $('hmMsg');
+    const msg = $('goMsg');
+    const slug = finderSlug($<HTMLInputElement>('goSlug').value, location.host);
     if (!slug) {
-      msg.textContent = "Type your company's short name, as it appears in your portal's address.";
+      msg.textContent = "Enter your company's name as it appears in its web address.";
+      return;
+    }
+    if (slug !== 'platform' && (RESERVED_SLUGS as readonly string[]).includes(slug)) {
+      msg.textContent = "That isn't a company address. Enter your company's name as it appears in its web address.";
       return;
     }
     if (IS_APP) setSetting('slug', slug);
