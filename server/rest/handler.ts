@@ -1,10 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { bearerOf, callerFromToken } from '../auth/caller.ts';
+import { bearerOf } from '../auth/caller.ts';
 import { BadToken } from '../auth/tokens.ts';
 import { asCaller, type Caller } from '../db/as-caller.ts';
 import type { Queryable } from '../db/types.ts';
 import type { Gateway, Handler } from '../http/context.ts';
 import { HttpError, pgrstError, readJson, send } from '../http/send.ts';
+import { callerLookup, type CallerLookup } from './callers.ts';
 import { catalogCache, EXPOSED_SCHEMA, type Catalog } from './catalog.ts';
 import { answerFor } from './errors.ts';
 import { parsePrefer, type Preferences } from './grammar.ts';
@@ -15,12 +16,13 @@ import { planRpc, planTable, type Plan } from './plan.ts';
 export function createRest(gw: Gateway): Handler {
   const catalog = catalogCache(gw.db);
   gw.onSchemaChange.add(() => catalog.invalidate());
+  const callers = callerLookup(gw);
 
   return async (req, res, url, path) => {
     const method = req.method ?? 'GET';
     const target = routeOf(path);
     checkProfile(req, method);
-    const caller = await callerOf(gw, req);
+    const caller = await callerOf(callers, req);
     const media = negotiate(req.headers.accept);
     const prefer = parsePrefer(req.headers.prefer);
     const body = method === 'POST' || method === 'PATCH' ? await readJson(req, gw.settings.bodyLimit) : undefined;
@@ -65,9 +67,9 @@ function checkProfile(req: IncomingMessage, method: string): void {
   }
 }
 
-async function callerOf(gw: Gateway, req: IncomingMessage): Promise<Caller> {
+async function callerOf(callers: CallerLookup, req: IncomingMessage): Promise<Caller> {
   try {
-    return await callerFromToken(gw.db, gw.sessions, gw.secrets.jwtSecret, bearerOf(req.headers));
+    return await callers(bearerOf(req.headers));
   } catch (e) {
     if (!(e instanceof BadToken)) throw answerFor(e, 'anon');
     throw new HttpError(
