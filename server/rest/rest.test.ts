@@ -1,7 +1,7 @@
 // /rest/v1 driven by the real supabase-js client against a running gateway: every verb, filters,
 // order, paging, counts, single rows, writes, upserts, rollback, database functions, tenancy.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clientAs, createLogin, startWorld, type TestWorld } from '../test/harness.ts';
 
 // Extra functions and a table without grants, beside the shared gateway fixture.
@@ -410,5 +410,30 @@ describe('tenancy', () => {
     expect((await a.rpc('rest_item', { p_sku: 'B-1' })).data).toBeNull();
     expect(await rowsOf('B')).toEqual(before);
     expect(await skus(b.from('fx_items').select('sku'))).toEqual(['B-1']);
+  });
+});
+
+describe('names', () => {
+  it('finds tables and functions made after start: at once after migrations, else on a miss', async () => {
+    expect((await a.from('fx_items').select('sku').limit(1)).error).toBeNull();
+    await world.db.exec(`
+      create table public.rest_late (id int primary key);
+      grant select on public.rest_late to authenticated;
+      insert into public.rest_late values (1);
+    `);
+    for (const changed of world.gateway.gw.onSchemaChange) changed();
+    expect((await a.from('rest_late').select('id')).data).toEqual([{ id: 1 }]);
+
+    await world.db.exec(`
+      create function public.rest_later() returns int language sql as $$ select 2 $$;
+      grant execute on function public.rest_later() to authenticated;
+    `);
+    // The catalog is read again on a miss at most once a second: step the clock instead of waiting.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 2_000 });
+    try {
+      expect(await a.rpc('rest_later')).toMatchObject({ data: 2, error: null });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -285,29 +285,31 @@ export interface Call {
 }
 
 /**
- * The FROM clause that calls the function with its arguments taken from one JSON object ($n),
- * converted to each parameter's type by the database; the call's row is named `_t`.
+ * The arguments taken from one JSON object ($n) as a one-row record `_a`, each converted to its
+ * parameter's type by the database, and the call's named arguments reading from it.
  */
-export function callFrom(call: Call, params: Params, argsJson: string, scalarName: string | null): string {
+function callParts(call: Call, params: Params, argsJson: string): { record: string | null; invoke: string } {
   const given = call.fn.params.filter((p) => call.args.includes(p.name));
-  const alias = scalarName === null ? '_t' : `_t(${ident(scalarName)})`;
-  if (!given.length) return `${qualified(call.fn.name)}() as ${alias}`;
-  const json = params.add(argsJson);
-  const record = `jsonb_to_record(${json}::jsonb) as _a(${given.map((p) => `${ident(p.name)} ${p.type}`).join(', ')})`;
   const named = given.map((p) => `${p.variadic ? 'variadic ' : ''}${ident(p.name)} => _a.${ident(p.name)}`);
-  return `${record} cross join lateral ${qualified(call.fn.name)}(${named.join(', ')}) as ${alias}`;
+  const invoke = `${qualified(call.fn.name)}(${named.join(', ')})`;
+  if (!given.length) return { record: null, invoke };
+  const columns = given.map((p) => `${ident(p.name)} ${p.type}`).join(', ');
+  return { record: `jsonb_to_record(${params.add(argsJson)}::jsonb) as _a(${columns})`, invoke };
+}
+
+/** The FROM clause of a set-returning call, its row named `_t` (a plain value's column named scalarName). */
+export function callFrom(call: Call, params: Params, argsJson: string, scalarName: string | null): string {
+  const { record, invoke } = callParts(call, params, argsJson);
+  const alias = scalarName === null ? '_t' : `_t(${ident(scalarName)})`;
+  return record ? `${record} cross join lateral ${invoke} as ${alias}` : `${invoke} as ${alias}`;
 }
 
 /** A function that answers one value (scalar or row) or nothing. */
 export function callScalarSql(call: Call, params: Params, argsJson: string, stripNulls: boolean): string {
-  const given = call.fn.params.filter((p) => call.args.includes(p.name));
-  const named = given.map((p) => `${p.variadic ? 'variadic ' : ''}${ident(p.name)} => _a.${ident(p.name)}`);
-  const from = given.length
-    ? ` from jsonb_to_record(${params.add(argsJson)}::jsonb) as _a(${given.map((p) => `${ident(p.name)} ${p.type}`).join(', ')})`
-    : '';
-  const value = `${qualified(call.fn.name)}(${named.join(', ')})`;
-  if (call.fn.returnsVoid) return `select ${value}::text as body, 1 as n${from}`;
-  const json = stripNulls ? `json_strip_nulls(to_json(${value}))` : `to_json(${value})`;
+  const { record, invoke } = callParts(call, params, argsJson);
+  const from = record ? ` from ${record}` : '';
+  if (call.fn.returnsVoid) return `select ${invoke}::text as body, 1 as n${from}`;
+  const json = stripNulls ? `json_strip_nulls(to_json(${invoke}))` : `to_json(${invoke})`;
   return `select ${json}::text as body, 1 as n${from}`;
 }
 
