@@ -34,7 +34,7 @@ async function callAs(page: Page, slug: string, path: string, body: unknown): Pr
 
 test('an office login (User) lands on the Dashboard with the tabs its rights allow', async ({ page, fw }) => {
   await signIn(page, fw, 'acme', 'uma.user');
-  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  await expect(page.locator('#p-dash')).toBeVisible();
   await expect(page.locator('#sync')).toHaveText(/^Live · updated/);
   const row = await topRow(page);
   expect(row[0]).toBe('Dashboard');
@@ -54,7 +54,7 @@ test('an office login (User) lands on the Dashboard with the tabs its rights all
 
 test('an engineer lands on Scan with their van named and no office tabs', async ({ page, fw }) => {
   await signIn(page, fw, 'acme', 'eric.engineer');
-  await expect(page.getByRole('heading', { name: 'Scan' })).toBeVisible();
+  await expect(page.locator('#p-scan')).toBeVisible();
   await expect(page.locator('#myVanName')).toHaveText('Van 1');
   const row = await topRow(page);
   expect(row[0]).toBe('Scan');
@@ -83,7 +83,7 @@ test('a company with only job sheets shows none of the stock tabs', async ({ pag
 test('keyboard: arrows open a group, move through it and across the row; Escape closes it', async ({ page, fw }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await signIn(page, fw, 'acme', 'uma.user');
-  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  await expect(page.locator('#p-dash')).toBeVisible();
   const ordering = page.locator('#tabs .grp-btn', { hasText: 'Ordering' });
   await ordering.focus();
   await page.keyboard.press('ArrowDown');
