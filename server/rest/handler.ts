@@ -27,12 +27,12 @@ export function createRest(gw: Gateway): Handler {
     const prefer = parsePrefer(req.headers.prefer);
     const body = method === 'POST' || method === 'PATCH' ? await readJson(req, gw.settings.bodyLimit) : undefined;
 
-    const plan = await withFreshNames(catalog, (cat) =>
-      target.kind === 'rpc'
-        ? planRpc(cat, target.name, method, url.searchParams, body, prefer, media)
-        : planTable(cat, target.name, method, url.searchParams, body, prefer, media),
-    );
     try {
+      const plan = await withFreshNames(catalog, (cat) =>
+        target.kind === 'rpc'
+          ? planRpc(cat, target.name, method, url.searchParams, body, prefer, media)
+          : planTable(cat, target.name, method, url.searchParams, body, prefer, media),
+      );
       await answer(gw, req, res, caller, plan, prefer);
     } catch (e) {
       throw answerFor(e, caller.role);
