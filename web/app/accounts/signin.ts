@@ -133,6 +133,17 @@ function offerPasswordManager(id: string, password: string, name: string): void 
   }
 }
 
+/** start, with an unexpected failure shown on the sign-in screen instead of leaving it waiting. */
+async function startOrSay(user: { id: string; email?: string | null }, msg: HTMLElement): Promise<void> {
+  try {
+    await start(user);
+  } catch (e) {
+    console.error('Opening the portal failed:', e);
+    showOnly('gateLogin');
+    msg.textContent = errText(e);
+  }
+}
+
 /** The sign-in form and the first-password form. */
 export function wireSignIn(): void {
   const form = $<HTMLFormElement>('liForm');
@@ -173,7 +184,7 @@ export function wireSignIn(): void {
     setSetting(`user-${SLUG}`, keep ? typed.trim() : '');
     if (keep) offerPasswordManager(typed.trim(), password, IS_PLATFORM ? 'Trovary' : (S.company?.name ?? 'Trovary'));
     $<HTMLInputElement>('liPass').value = '';
-    await start(r.data.user);
+    await startOrSay(r.data.user, msg);
   });
 
   $<HTMLFormElement>('pwForm').addEventListener('submit', async (e) => {
@@ -206,6 +217,6 @@ export function wireSignIn(): void {
   });
 
   $('pdAgain').addEventListener('click', () => {
-    if (S.user) void start(S.user);
+    if (S.user) void startOrSay(S.user, $('liMsg'));
   });
 }
