@@ -205,6 +205,15 @@ export async function startup(): Promise<void> {
   if (fromCopy) return;
   const { data, error } = await sb.auth.getSession();
   if (!data.session && error && isNetErr(error) && (await hooks.offlineStart())) return;
-  if (data.session) await start(data.session.user);
-  else showOnly('gateLogin');
+  if (!data.session) {
+    showOnly('gateLogin');
+    return;
+  }
+  try {
+    await start(data.session.user);
+  } catch (e) {
+    console.error('Opening the portal failed:', e);
+    showOnly('gateLogin');
+    $('liMsg').textContent = errText(e);
+  }
 }
