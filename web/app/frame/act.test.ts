@@ -12,8 +12,13 @@ beforeEach(() => {
   document.body.innerHTML = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
   resetState();
   S.user = { id: 'u', email: 'kim.parker@acme.test' };
+  // Failures write a diagnostic line; the tests look at the screen instead.
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 const toastEl = () => document.getElementById('toast')!;
 
