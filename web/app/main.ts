@@ -3,6 +3,7 @@ import '@fontsource-variable/inter/wght.css';
 import '../styles/app.css';
 import { startup } from './frame/startup.ts';
 import './booking/index.ts';
+import './views/index.ts';
 
 function go(): void {
   startup().catch((e: unknown) => console.error('Start-up failed:', e));
