@@ -57,8 +57,11 @@ export function moveRow(m: Row): string {
         m.undone_by ? ` by ${esc(personName(String(m.undone_by)))}` : ''
       }</span>`
     : '';
+  const on = armed.has(String(m.id));
   const undo = canUndo(m)
-    ? `<button type="button" class="btn small-btn mv-undo" data-undo="${esc(m.id)}">Undo</button>`
+    ? `<button type="button" class="btn small-btn mv-undo${on ? ' armed' : ''}" data-undo="${esc(m.id)}">${
+        on ? 'Tap again to undo' : 'Undo'
+      }</button>`
     : '';
   const cls = ['mv', m.undone_at ? 'is-undone' : '', m.pending ? 'is-pending' : ''].filter(Boolean).join(' ');
   return `<li class="${cls}" data-mid="${esc(m.id)}">
@@ -69,31 +72,43 @@ export function moveRow(m: Row): string {
   </li>`;
 }
 
-const armed = new Map<HTMLButtonElement, ReturnType<typeof setTimeout>>();
+/**
+ * Armed Undo buttons by movement id, not by element: a live refresh that redraws the list while one
+ * is armed draws it armed again, so the second tap still undoes.
+ */
+const armed = new Map<string, ReturnType<typeof setTimeout>>();
+
+function showArmed(id: string, on: boolean): void {
+  document.querySelectorAll<HTMLButtonElement>('[data-undo]').forEach((b) => {
+    if (b.dataset.undo !== id) return;
+    b.textContent = on ? 'Tap again to undo' : 'Undo';
+    b.classList.toggle('armed', on);
+  });
+}
 
 /** One listener for the whole page: the first tap arms Undo for 4 seconds, the second undoes. */
 export function wireUndo(): void {
   document.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLButtonElement>('[data-undo]');
     if (!b) return;
-    const timer = armed.get(b);
+    const id = b.dataset.undo ?? '';
+    const timer = armed.get(id);
     if (timer === undefined) {
-      b.textContent = 'Tap again to undo';
-      b.classList.add('armed');
       armed.set(
-        b,
+        id,
         setTimeout(() => {
-          armed.delete(b);
-          b.textContent = 'Undo';
-          b.classList.remove('armed');
+          armed.delete(id);
+          showArmed(id, false);
         }, 4000),
       );
+      showArmed(id, true);
       return;
     }
     clearTimeout(timer);
-    armed.delete(b);
+    armed.delete(id);
+    showArmed(id, false);
     void act(b, async () => {
-      const { error } = await S.sb!.rpc('undo_move', { p_id: Number(b.dataset.undo) });
+      const { error } = await S.sb!.rpc('undo_move', { p_id: Number(id) });
       if (error) throw error;
       await moveStockReload(['stock', 'movements']);
       toast('Undone. The stock has been put back.');

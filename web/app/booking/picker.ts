@@ -50,12 +50,12 @@ export function makePicker(root: HTMLElement, idp: string, options: PickerOption
     <div class="pk-field">
       <input id="${idp}Q" type="search" autocomplete="off" autocapitalize="off" spellcheck="false" enterkeyhint="search"
         placeholder="${esc(options.placeholder)}" aria-label="Barcode, part number or description" />
-      <div class="pk-results" id="${idp}Res" role="listbox" hidden></div>
+      <div class="pk-results" id="${idp}List" role="listbox" hidden></div>
     </div>
     <p class="pk-hint" id="${idp}Hint" aria-live="polite"></p>
   </div>`;
   const q = root.querySelector<HTMLInputElement>(`#${idp}Q`)!;
-  const res = root.querySelector<HTMLElement>(`#${idp}Res`)!;
+  const res = root.querySelector<HTMLElement>(`#${idp}List`)!;
   const hint = root.querySelector<HTMLElement>(`#${idp}Hint`)!;
   let items: CatalogueItem[] = [];
   let seq = 0;

@@ -391,7 +391,8 @@ function onKey(e: KeyboardEvent): void {
     }
     return;
   }
-  if (printable && e.key !== ' ' && !typing(t) && !t.closest('#camModal, button, a, [role="tab"]')) {
+  // A scanner never means to press the button that happens to have the focus: its code goes to the search.
+  if (printable && e.key !== ' ' && !typing(t) && !t.closest('#camModal')) {
     e.preventDefault();
     pick.value += e.key;
     pick.focus();
