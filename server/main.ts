@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { migrate } from './db/migrate.ts';
+import { keepStatistics } from './db/statistics.ts';
 import { openDatabase } from './db/open.ts';
 import { DataDirInUse } from './db/lock.ts';
 import { startGateway } from './http/server.ts';
@@ -59,6 +60,7 @@ async function cmdServe(out: Out): Promise<void> {
   if (applied.length) console.error(`Applied migrations: ${applied.join(', ')}`);
   // A new database gets the demo company (DEMO=0 skips it); its starting passwords show once.
   const demo: DemoSeed | null = settings.demo && applied.includes('0001_base.sql') ? await seedDemo(db) : null;
+  const stopStatistics = await keepStatistics(db);
   const running = await startGateway(db, settings, secrets);
   if (demo && !out.json) out.print(describeDemo(demo, running.url), null);
   out.print(`Trovary is running at ${running.url}`, {
@@ -75,6 +77,7 @@ async function cmdServe(out: Out): Promise<void> {
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
     await running.close();
+    stopStatistics();
     await db.close();
     process.exit(0);
   };

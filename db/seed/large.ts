@@ -73,6 +73,8 @@ export async function seedLarge(db: Db, slug = 'big'): Promise<LargeSeed> {
     );
     return addPerson(tx, slug, 'big.admin', 'superadmin', 'Big Admin');
   });
+  // a bulk load leaves the planner's figures behind; bring them up to date before anyone reads
+  await db.query('analyze');
   const counts = await db.query<{ p: string; l: string; s: string; m: string }>(
     `select (select count(*) from public.products where company_id = $1) as p,
             (select count(*) from public.locations where company_id = $1) as l,

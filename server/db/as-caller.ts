@@ -20,10 +20,13 @@ export function asCaller<T>(
 ): Promise<T> {
   const role: RequestRole = caller.role === 'authenticated' ? 'authenticated' : 'anon';
   return db.transaction(async (tx) => {
-    await tx.query("select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)", [
-      JSON.stringify(caller.claims),
-      role,
-    ]);
+    // The tables a request reads sit in memory or on flash, where reading by index costs about
+    // what reading in order does; with the default cost the planner sorts a whole table to answer
+    // a page far into it instead of walking the primary key.
+    await tx.query(
+      "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true), set_config('random_page_cost', '1.1', true)",
+      [JSON.stringify(caller.claims), role],
+    );
     return fn(tx);
   }, opts);
 }
