@@ -81,7 +81,7 @@ export async function signIn(page: Page, vw: ViewsWorld, username: string): Prom
 
 /** Opens a tab from the tab row's menus. */
 export async function openTab(page: Page, group: string, item: string): Promise<void> {
-  const btn = page.locator('#tabs .grp-btn', { hasText: group });
+  const btn = page.locator(`#tabs .grp[data-label="${group}"] .grp-btn`);
   await btn.click();
   const entry = page.locator('#tabs .grp.open .grp-list button.tab', { hasText: item });
   if (await entry.count()) await entry.click();
