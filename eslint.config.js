@@ -12,4 +12,6 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  // plain scripts the browser loads as they stand
+  { files: ['web/public/**/*.js'], languageOptions: { sourceType: 'script', globals: { window: 'readonly' } } },
 );
