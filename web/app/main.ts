@@ -4,6 +4,11 @@ import '../styles/app.css';
 import { startup } from './frame/startup.ts';
 import './booking/index.ts';
 import './views/index.ts';
+import { linkOffline } from './data/offline.ts';
+import { linkInstall } from './site/install.ts';
+
+linkOffline();
+linkInstall();
 
 function go(): void {
   startup().catch((e: unknown) => console.error('Start-up failed:', e));

@@ -20,3 +20,25 @@ describe('isNetErr', () => {
     [undefined, false],
   ])('%j is a lost connection: %s', (e, out) => expect(isNetErr(e)).toBe(out));
 });
+
+describe('isNetErr only reads the start of the message', () => {
+  it.each([
+    ['TypeError: Failed to fetch', true],
+    ['TypeError: Load failed', true],
+    ['TypeError: NetworkError when attempting to fetch resource.', true],
+    ['TimeoutError: The operation timed out.', true],
+    ['The network connection was lost.', true],
+    ['Network Solutions Ltd is already a customer', false],
+    ['Customer "Network Solutions" has an open job: failed to fetch its sheet', false],
+    ['duplicate key: Fetch Failed Ltd', false],
+    ['Error: permission denied for table stock', false],
+  ])('%s → %s', (message, out) => expect(isNetErr({ message, status: 400 })).toBe(out));
+  it.each([
+    [{ status: 0 }, true],
+    [{ message: 'Customer Network Solutions refused', status: 0 }, true],
+    [new Error('Failed to fetch'), true],
+    [{ toString: () => 'fetch failed' }, true],
+    [{}, false],
+    [false, false],
+  ])('%j → %s', (e, out) => expect(isNetErr(e)).toBe(out));
+});

@@ -227,6 +227,8 @@ export interface KvStore {
   get(key: string): Promise<unknown>;
   /** Stores a value; false when the device would not. */
   set(key: string, value: unknown): Promise<boolean>;
+  /** Deletes a key; false when the device would not. */
+  del(key: string): Promise<boolean>;
 }
 
 export const queueKey = (slug: string, userId: string): string => `queue:${slug}:${userId}`;
@@ -241,6 +243,10 @@ export function memoryKv(): KvStore & { data: Map<string, unknown> } {
     },
     async set(key, value) {
       data.set(key, structuredClone(value));
+      return true;
+    },
+    async del(key) {
+      data.delete(key);
       return true;
     },
   };
@@ -277,6 +283,22 @@ export function indexedKv(factory: IDBFactory | undefined = globalThis.indexedDB
     });
     return opened;
   };
+  /** One write in its own transaction; true once the device has committed it. */
+  async function write(change: (kv: IDBObjectStore) => void): Promise<boolean> {
+    try {
+      const db = await open();
+      const tx = db.transaction('kv', 'readwrite');
+      change(tx.objectStore('kv'));
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error);
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
   return {
     async get(key) {
       try {
@@ -287,19 +309,10 @@ export function indexedKv(factory: IDBFactory | undefined = globalThis.indexedDB
       }
     },
     async set(key, value) {
-      try {
-        const db = await open();
-        const tx = db.transaction('kv', 'readwrite');
-        tx.objectStore('kv').put(value, key);
-        await new Promise<void>((resolve, reject) => {
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-          tx.onabort = () => reject(tx.error);
-        });
-        return true;
-      } catch {
-        return false;
-      }
+      return write((kv) => kv.put(value, key));
+    },
+    async del(key) {
+      return write((kv) => kv.delete(key));
     },
   };
 }

@@ -1,0 +1,229 @@
+// Working with no signal, joined to the page: writing the offline copy after each complete load,
+// opening the portal from it, offline mode with its signal watch and retry, and the reconnection.
+import { paintAccount } from '../accounts/account-panel.ts';
+import { keepSignedIn, sessionStore } from '../accounts/device.ts';
+import { signOutWith } from '../accounts/signout.ts';
+import { applyPerms } from '../frame/apply-perms.ts';
+import { setBrand } from '../frame/brand.ts';
+import { showOnly } from '../frame/gates.ts';
+import { hooks } from '../frame/hooks.ts';
+import { AUTH_KEY, IS_PLATFORM, SLUG, SUPPORT } from '../frame/identity.ts';
+import { sKey } from '../frame/lookups.ts';
+import { render, scheduleRender, wireNav } from '../frame/nav.ts';
+import { OFFICE_TIERS } from '../frame/perms.ts';
+import { wireScreens } from '../frame/screens.ts';
+import { S, type StockRow, type User } from '../frame/state.ts';
+import { subscribe } from './feed.ts';
+import { load, offlineNow } from './load.ts';
+import { isNetErr } from './net.ts';
+import { applyCopy, buildCopy, readCopy, snapKey, type OfflineCopy } from './offline-copy.ts';
+import { indexedKv, type KvStore } from './queue.ts';
+
+export const SAVE_DELAY = 1500;
+export const WATCH_EVERY = 10_000;
+export const RETRY_AFTER = 20_000;
+export const ENDED_OFFLINE = 'Your sign-in ended while you were offline. Please sign in again.';
+
+let kv: KvStore = indexedKv();
+
+/** Tests hand in their own store. */
+export function useStore(store: KvStore): void {
+  kv = store;
+}
+
+const inPortal = (): boolean => !!SLUG && !IS_PLATFORM && !SUPPORT;
+
+// ----- saving the copy ---------------------------------------------------------------------------
+
+// The server's own stock rows. A load that did not read stock leaves S.stock with waiting entries
+// laid over it; the copy must never hold those (they would be laid over again when it opens).
+let serverStock: { map: unknown; rows: StockRow[] } = { map: null, rows: [] };
+
+function stockAsLoaded(): StockRow[] {
+  if (S.stock !== serverStock.map) serverStock = { map: S.stock, rows: [...S.stock.values()] };
+  return serverStock.rows;
+}
+
+let pending: ReturnType<typeof setTimeout> | undefined;
+
+/** Writes the copy of what was just loaded, 1500 ms from now; a later call replaces it. */
+export function saveSnapshot(): void {
+  const rows = stockAsLoaded();
+  if (!inPortal() || !S.user || !S.me || offlineNow() || !keepSignedIn()) return;
+  const copy = buildCopy(S, rows, Date.now());
+  if (!copy) return;
+  const key = snapKey(SLUG, copy.user.id);
+  clearTimeout(pending);
+  pending = setTimeout(() => {
+    pending = undefined;
+    void kv.set(key, copy).then((ok) => {
+      if (!ok) console.warn('The offline copy could not be saved on this device.');
+    });
+  }, SAVE_DELAY);
+}
+
+/** Deletes the person's copy (sign-out), and any copy about to be written. */
+export async function dropSnapshot(): Promise<void> {
+  clearTimeout(pending);
+  pending = undefined;
+  if (S.user && SLUG) await kv.del(snapKey(SLUG, S.user.id));
+}
+
+export function applySnapshot(copy: OfflineCopy): void {
+  applyCopy(S, copy, sKey);
+  // What the copy holds is what the server said: remember it apart from what gets laid over it.
+  serverStock = { map: S.stock, rows: [...S.stock.values()] };
+}
+
+// ----- opening from the copy ------------------------------------------------------------------------
+
+/** The person of the sign-in stored on the device, if any. */
+export function storedUser(): User | null {
+  const read = (k: string): Record<string, unknown> | null => {
+    try {
+      const v = sessionStore.getItem(k);
+      const o = v ? (JSON.parse(v) as unknown) : null;
+      return o && typeof o === 'object' ? (o as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
+  };
+  const session = read(AUTH_KEY);
+  const u = (session?.user ?? read(`${AUTH_KEY}-user`)?.user) as { id?: unknown; email?: unknown } | undefined;
+  return u && typeof u.id === 'string' && u.id ? { id: u.id, email: typeof u.email === 'string' ? u.email : '' } : null;
+}
+
+/** Opens the portal from the device's copy; answers whether it did. */
+export async function offlineStart(user?: User, given?: OfflineCopy): Promise<boolean> {
+  let copy = given ?? null;
+  if (!copy) {
+    if (!inPortal()) return false;
+    const who = user ?? storedUser();
+    if (!who) return false;
+    copy = readCopy(await kv.get(snapKey(SLUG, who.id)), SLUG);
+  }
+  if (!copy || (user && copy.user.id !== user.id)) return false;
+  applySnapshot(copy);
+  S.user = user ?? { id: copy.user.id, email: copy.user.email };
+  S.myVan = S.me?.van_id ?? undefined;
+  S.isAdmin = OFFICE_TIERS.includes(S.role ?? '');
+  document.body.classList.toggle('admin', S.isAdmin);
+  document.body.classList.toggle('eng', !S.isAdmin);
+  paintAccount();
+  setBrand(S.company);
+  applyPerms();
+  showOnly('app');
+  wireNav();
+  wireScreens();
+  setOffline(true);
+  S.loaded = true;
+  await hooks.restoreQueue();
+  hooks.layQueue();
+  hooks.paintOffline();
+  render();
+  // The browser has a network, yet the server could not be reached: try again later.
+  if (navigator.onLine !== false) scheduleRetry();
+  return true;
+}
+
+// ----- offline mode and coming back ----------------------------------------------------------------
+
+let watch: ReturnType<typeof setInterval> | undefined;
+let retry: ReturnType<typeof setTimeout> | undefined;
+
+export function setOffline(on: boolean): void {
+  if ((S.offline === true) === on) return;
+  S.offline = on;
+  clearInterval(watch);
+  watch = undefined;
+  if (on) {
+    watch = setInterval(() => {
+      if (navigator.onLine !== false) void goOnline();
+    }, WATCH_EVERY);
+  }
+  hooks.paintOffline();
+  if (S.me) scheduleRender();
+}
+
+/** Runs goOnline once, 20000 ms after the last call. */
+export function scheduleRetry(): void {
+  clearTimeout(retry);
+  retry = setTimeout(() => void goOnline(), RETRY_AFTER);
+}
+
+/** The sign-in still works: the person, a lost connection, or its end. */
+async function checkSession(): Promise<User | 'lost' | 'ended'> {
+  // The client signs itself out when the server no longer knows the session; the sign-out below
+  // says why, so the general "signed out" message must not answer first.
+  const was = S.signingOut;
+  S.signingOut = true;
+  try {
+    const r = await S.sb!.auth.getUser();
+    const u = r.data.user;
+    if (u) return { id: u.id, email: u.email ?? '' };
+    return isNetErr(r.error) ? 'lost' : 'ended';
+  } catch (e) {
+    if (isNetErr(e)) return 'lost';
+    throw e;
+  } finally {
+    S.signingOut = was;
+  }
+}
+
+let returning = false;
+
+/** The reconnection: check the sign-in, leave offline mode, send what waits first, then load. */
+export async function goOnline(): Promise<void> {
+  if (returning || !S.user || !S.sb || navigator.onLine === false) return;
+  returning = true;
+  try {
+    if (S.offline) {
+      const who = await checkSession();
+      if (who === 'lost') {
+        scheduleRetry();
+        return;
+      }
+      if (who === 'ended') {
+        clearTimeout(retry);
+        setOffline(false);
+        await signOutWith(ENDED_OFFLINE);
+        return;
+      }
+      S.user = who;
+    }
+    setOffline(false);
+    await hooks.sendQueue();
+    subscribe();
+    if (!offlineNow()) {
+      await load();
+      S.loaded = true;
+      render();
+    }
+  } catch (e) {
+    if (isNetErr(e)) {
+      setOffline(true);
+      scheduleRetry();
+    } else console.warn('Coming back online failed:', e);
+  } finally {
+    returning = false;
+  }
+}
+
+let linked = false;
+
+/** Joins offline work to the frame: its hooks and the browser's network events. Once. */
+export function linkOffline(): void {
+  if (linked) return;
+  linked = true;
+  hooks.offlineStart = (user) => offlineStart(user);
+  hooks.setOffline = setOffline;
+  hooks.scheduleRetry = scheduleRetry;
+  hooks.saveSnapshot = saveSnapshot;
+  hooks.dropSnapshot = dropSnapshot;
+  window.addEventListener('online', () => void goOnline());
+  window.addEventListener('offline', () => {
+    if (!S.user) return;
+    setOffline(true);
+    scheduleRetry();
+  });
+}
