@@ -16,6 +16,7 @@ import {
   type StockRowLike,
 } from '../data/queue.ts';
 import { load, offlineNow } from '../data/load.ts';
+import { goOnline } from '../data/offline.ts';
 import { isNetErr } from '../data/net.ts';
 import { act } from '../frame/act.ts';
 import { setSync, toast } from '../frame/dom.ts';
@@ -24,7 +25,7 @@ import { esc } from '../frame/format.ts';
 import { hooks } from '../frame/hooks.ts';
 import { SLUG } from '../frame/identity.ts';
 import { prodName, sKey } from '../frame/lookups.ts';
-import { render, scheduleRender } from '../frame/nav.ts';
+import { scheduleRender } from '../frame/nav.ts';
 import { S } from '../frame/state.ts';
 
 /** A random version 4 UUID (crypto.randomUUID where the page has it). */
@@ -171,49 +172,6 @@ export function paintStrip(): void {
     : '';
 }
 
-// ----- coming back: the signal returns -----------------------------------------------------------
-
-let retry: ReturnType<typeof setTimeout> | undefined;
-let watch: ReturnType<typeof setInterval> | undefined;
-let returning = false;
-
-/** Back online: leave offline mode, send what waits, first, then load everything. */
-export async function goOnline(): Promise<void> {
-  if (returning || !S.user || navigator.onLine === false) return;
-  returning = true;
-  try {
-    S.offline = false;
-    paintStrip();
-    await queue().sendQueue();
-    if (!offlineNow()) {
-      await load();
-      S.loaded = true;
-      render();
-    }
-  } finally {
-    returning = false;
-    paintStrip();
-  }
-}
-
-function setOffline(on: boolean): void {
-  if ((S.offline === true) === on) return;
-  S.offline = on;
-  clearInterval(watch);
-  if (on) {
-    watch = setInterval(() => {
-      if (navigator.onLine !== false) void goOnline();
-    }, 10_000);
-  }
-  paintStrip();
-  if (S.me) scheduleRender();
-}
-
-function scheduleRetry(): void {
-  clearTimeout(retry);
-  retry = setTimeout(() => void goOnline(), 20_000);
-}
-
 let linked = false;
 
 /** Joins the queue to the frame's start-up, loads and sign-out. Once. */
@@ -235,12 +193,6 @@ export function linkQueue(): void {
     paintStrip();
   };
   hooks.paintOffline = paintStrip;
-  hooks.setOffline = setOffline;
-  hooks.scheduleRetry = scheduleRetry;
-  window.addEventListener('online', () => void goOnline());
-  window.addEventListener('offline', () => {
-    if (S.user) setOffline(true);
-  });
   document.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLButtonElement>('[data-send-now]');
     if (b) void act(b, () => goOnline());
