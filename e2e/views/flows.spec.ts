@@ -101,6 +101,23 @@ test('a transfer of several lines, sent once', async ({ page, vw }) => {
     [a.id, b.id],
   );
   expect(r.rows).toHaveLength(2);
+  // the answer to a move is lost on the way back; pressing Move again records it once
+  let lost = false;
+  await page.route('**/rest/v1/rpc/apply_moves', async (route) => {
+    if (lost) return route.continue();
+    lost = true;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await page.locator('#trQ').fill(a.barcode);
+  await page.locator('#trQ').press('Enter');
+  await page.getByRole('button', { name: 'Move 1 item' }).click();
+  await expect.poll(() => lost).toBe(true);
+  await expect(page.locator('#toast')).toHaveText('No connection. Check your signal and try again.');
+  await page.getByRole('button', { name: 'Move 1 item' }).click();
+  await expect(page.locator('#toast')).toHaveText('Moved 1 item from Main warehouse to Van 4');
+  await page.unroute('**/rest/v1/rpc/apply_moves');
+  expect(await vw.qty('demo-warehouse', a.id)).toBe(whA - 4);
   // one location to itself is refused
   await page.locator('#trQ').fill(a.barcode);
   await page.locator('#trQ').press('Enter');
