@@ -96,13 +96,15 @@ export function storedUser(): User | null {
 /** Opens the portal from the device's copy; answers whether it did. */
 export async function offlineStart(user?: User, given?: OfflineCopy): Promise<boolean> {
   let copy = given ?? null;
+  let who = user ?? null;
   if (!copy) {
     if (!inPortal()) return false;
-    const who = user ?? storedUser();
+    who ??= storedUser();
     if (!who) return false;
     copy = readCopy(await kv.get(snapKey(SLUG, who.id)), SLUG);
   }
-  if (!copy || (user && copy.user.id !== user.id)) return false;
+  // Only ever the copy of the person this device is signed in as.
+  if (!copy || (who && copy.user.id !== who.id)) return false;
   applySnapshot(copy);
   S.user = user ?? { id: copy.user.id, email: copy.user.email };
   S.myVan = S.me?.van_id ?? undefined;
