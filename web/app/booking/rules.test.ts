@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canUndo, DAY_MS, QTY_PROBLEM, readQty, serialCountProblem, stepQty, type UndoWho } from './rules.ts';
+import { canUndo, DAY_MS, QTY_PROBLEM, readQty, serialCountProblem, startQty, stepQty, type UndoWho } from './rules.ts';
 
 describe('readQty', () => {
   it.each([
@@ -14,6 +14,18 @@ describe('readQty', () => {
     ['count', '', { problem: QTY_PROBLEM }],
   ] as const)('%s of %j gives %j', (mode, text, out) => {
     expect(readQty(mode, text)).toEqual(out);
+  });
+});
+
+describe('startQty', () => {
+  it.each([
+    ['count', 7, 7],
+    ['count', 0, 0],
+    ['count', -3, 0],
+    ['in', 7, 1],
+    ['out', -3, 1],
+  ] as const)('%s with %d on hand starts at %d', (mode, onHand, start) => {
+    expect(startQty(mode, onHand)).toBe(start);
   });
 });
 

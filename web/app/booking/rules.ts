@@ -15,6 +15,11 @@ export function readQty(mode: ScanMode, text: string): { qty: number } | { probl
 }
 
 /** The value the − and + buttons leave: one less or more, never below 0 for a count or 1 otherwise. */
+/** The card's starting quantity: the on-hand figure for a count (0 when it is negative), else 1. */
+export function startQty(mode: ScanMode, onHand: number): number {
+  return mode === 'count' ? Math.max(0, onHand) : 1;
+}
+
 export function stepQty(mode: ScanMode | 'add', text: string, by: 1 | -1): number {
   const floor = mode === 'count' || mode === 'add' ? 0 : 1;
   const n = Number(String(text ?? '').trim());

@@ -5,7 +5,7 @@ import { makeCustPicker, rememberedCust, custFields, type CustPicker } from './c
 import { moveRow } from './movement-row.ts';
 import { makePicker, type Picker } from './picker.ts';
 import { dropQueued, labelOf, moveStock, queueItems } from './queue-link.ts';
-import { readQty, serialCountProblem, stepQty, type ScanMode } from './rules.ts';
+import { readQty, serialCountProblem, startQty, stepQty, type ScanMode } from './rules.ts';
 import { openScanner } from './scanner.ts';
 import { checkSerial } from './serials.ts';
 import type { Move } from '../data/queue.ts';
@@ -240,7 +240,7 @@ export function renderSelected(res: HTMLElement): void {
     }
     if (S.serialsOk) use += serialBlock();
   }
-  const start = mode === 'count' ? Math.max(0, onHand) : 1;
+  const start = startQty(mode, onHand);
   res.innerHTML = `<div class="card sc-card">
     <h3 class="sc-name">${esc(p.name)}</h3>${metaOf(p) ? `<p class="sc-meta">${metaOf(p)}</p>` : ''}
     <div class="sc-onhand"><span>On ${esc(where)}</span><b id="scOnHand">${esc(onHand)}</b></div>

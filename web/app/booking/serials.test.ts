@@ -9,6 +9,14 @@ describe('readSerial', () => {
     ['serial number=XK-99812 rev B', 'XK-99812'],
     ['Model X, S/N#QQ7788;', 'QQ7788'],
     ['SN AB1 rev 2', 'SN AB1 rev 2'],
+    ['SerialNo 12345 x', '12345'],
+    ['SERIAL12345 foo', '12345'],
+    ['Serial Number: 99-1234 b', '99-1234'],
+    ['SERIALNUMBER:AB-1234 x', 'AB-1234'],
+    ['SER NO # 7788-A unit', '7788-A'],
+    ['sn=abcd/12 x', 'abcd'],
+    ['BASN:ABCD12 x', 'BASN:ABCD12 x'],
+    ['mac aa:bb:cc:dd:ee:ff x', 'aa:bb:cc:dd:ee:ff'],
     ['  plain-serial-42  ', 'plain-serial-42'],
     ['Box   of    two', 'Box of two'],
     ['', ''],
@@ -19,6 +27,10 @@ describe('readSerial', () => {
   it('cuts a single long word to its first 80 characters', () => {
     const word = 'A'.repeat(100);
     expect(readSerial(word)).toBe('A'.repeat(80));
+  });
+
+  it('cuts a long labelled value to 80 characters', () => {
+    expect(readSerial(`SN: ${'B'.repeat(100)} rev 2`)).toBe('B'.repeat(80));
   });
 });
 

@@ -3,8 +3,9 @@
 /** The longest serial kept. */
 export const SERIAL_MAX = 80;
 
+// SERIAL is tried before SER, or "SerialNo 12345" would read as SER followed by the value "ialNo".
 const LABEL =
-  /(?:^|[\s,;])(?:S\/N|SN|SER(?:\s*(?:NO|NUMBER))?|SERIAL(?:\s*(?:NO|NUMBER))?)\s*[:=#.-]?\s*([A-Za-z0-9][A-Za-z0-9-]{3,})/i;
+  /(?:^|[\s,;])(?:SERIAL(?:\s*(?:NUMBER|NO))?|SER(?:\s*(?:NUMBER|NO))?|S\/N|SN)\s*[:=#.-]?\s*([A-Za-z0-9][A-Za-z0-9-]{3,})/i;
 const MAC = /[0-9A-Fa-f]{2}(?:[:-][0-9A-Fa-f]{2}){5}/;
 
 /**
