@@ -91,17 +91,17 @@ test('the worker keeps the site’s files and never the backend’s answers', as
   expect(names[0]).toMatch(/^trv-shell-/);
   for (const u of ['/', '/index.html', '/manifest.webmanifest']) expect(urls.some((x) => x.startsWith(u))).toBe(true);
   expect(urls.some((u) => u.endsWith('.wasm'))).toBe(true);
-  expect(urls.some((u) => u.startsWith('/config.js?v='))).toBe(true);
+  expect(urls).toContain('/config.js');
   expect(urls.filter((u) => /^\/(rest|auth|functions|realtime)\//.test(u))).toEqual([]);
 
   await context.setOffline(true);
-  // A versioned address of another build is answered with the copy kept of the same file.
-  const config = await page.evaluate(async () => {
-    const r = await fetch('/config.js?v=some-other-build');
-    return { status: r.status, text: await r.text() };
+  // The application script asked for with another version string is answered with the kept copy.
+  const app = await page.evaluate(async () => {
+    const src = document.querySelector<HTMLScriptElement>('script[type="module"]')!.src;
+    const r = await fetch(`${src}?v=another-build`);
+    return { status: r.status, same: (await r.text()).length > 1000 };
   });
-  expect(config.status).toBe(200);
-  expect(config.text).toContain('TROVARY_CONFIG');
+  expect(app).toEqual({ status: 200, same: true });
   // A portal address never visited opens the cached application page (with no copy for it).
   await page.goto(`${fw.url}/north`);
   await expect(page.locator('#gateMissing')).toBeVisible();

@@ -7,7 +7,7 @@ import { buildVersion, MANIFEST, stampPage, startList } from './build.ts';
 import { iconFiles } from './icons.ts';
 
 describe('the version stamped on the page', () => {
-  it('goes on the configuration, icons, manifest and pictures, and nowhere else', () => {
+  it('goes on the icons, manifest and pictures, and nowhere else', () => {
     const page = [
       '<link rel="icon" href="/img/icon.svg" type="image/svg+xml" />',
       '<link rel="manifest" href="/manifest.webmanifest" />',
@@ -20,12 +20,12 @@ describe('the version stamped on the page', () => {
     const r = stampPage(page, '1.2.0-abc');
     expect(r.html).toContain('href="/img/icon.svg?v=1.2.0-abc"');
     expect(r.html).toContain('href="/manifest.webmanifest?v=1.2.0-abc"');
-    expect(r.html).toContain('src="/config.js?v=1.2.0-abc"');
+    expect(r.html).toContain('src="/config.js"');
     expect(r.html).toContain('src="/img/mark.svg?v=1.2.0-abc"');
     expect(r.html).toContain('src="/assets/index-AbCd1234.js"');
     expect(r.html).toContain('href="/img/icons.svg#scan"');
     expect(r.html).toContain('<a href="/img/mark.svg">');
-    expect(r.stamped).toHaveLength(4);
+    expect(r.stamped).toHaveLength(3);
   });
 
   it('changes with the sources, and TROVARY_VERSION sets it outright', () => {
@@ -58,10 +58,10 @@ describe("the worker's start list", () => {
       'img/icon.svg',
       'assets/x.js.map',
     ];
-    expect(startList(files, ['/config.js?v=7', '/img/icon.svg?v=7', '/img/icon.svg?v=7'])).toEqual([
+    expect(startList(files, ['/img/icon.svg?v=7', '/img/icon.svg?v=7'])).toEqual([
       '/',
       '/index.html',
-      '/config.js?v=7',
+      '/config.js',
       '/img/icon.svg?v=7',
       '/assets/index-Ab12Cd34.js',
       '/assets/zxing_reader-Xy.wasm',

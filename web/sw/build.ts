@@ -53,8 +53,12 @@ export const MANIFEST = {
   ],
 };
 
-/** Addresses in the page's tags that carry the version: the configuration, the icons, the manifest. */
-const STAMPED = /^\/(config\.js|manifest\.webmanifest|img\/[^?#"]+)$/;
+/**
+ * Addresses in the page's tags that carry the version: the icons, pictures and the manifest. (The
+ * scripts and the style sheet carry a hash in their names; the deployment's configuration is
+ * never kept by browsers and stays at its one address.)
+ */
+const STAMPED = /^\/(manifest\.webmanifest|img\/[^?#"]+)$/;
 
 /** The page with `?v={version}` on its unhashed addresses; answers the page and the addresses stamped. */
 export function stampPage(html: string, version: string): { html: string; stamped: string[] } {
@@ -74,9 +78,12 @@ export function stampPage(html: string, version: string): { html: string; stampe
 /** Files of the build that the application never needs offline. */
 const NOT_SHELL = /^(sw\.js|start\.html|config\.example\.js|.*\.map)$/;
 
-/** The worker's start list: the root, the page, what the page asks for by its versioned address, every other file. */
+/**
+ * The worker's start list: the root, the page, the deployment's configuration (served by the
+ * gateway, not a file of the build), what the page asks for by its versioned address, every other file.
+ */
 export function startList(files: string[], stamped: string[]): string[] {
-  const list = [...new Set(['/', '/index.html', ...stamped])];
+  const list = [...new Set(['/', '/index.html', '/config.js', ...stamped])];
   for (const f of [...files].sort()) {
     const url = `/${f.split(path.sep).join('/')}`;
     if (NOT_SHELL.test(f) || list.includes(url)) continue;
