@@ -3,6 +3,7 @@ import { benchApplyMoves, printApplyMoves } from './apply-moves.ts';
 import { benchRest, printRest } from './rest.ts';
 import { benchLargeStock, printLargeStock } from './large-stock.ts';
 import { benchLookups, benchSignIn, benchSize, printLookups, printSignIn, printSize } from './frame.ts';
+import { benchOffline, printOffline } from './offline.ts';
 
 interface Bench {
   title: string;
@@ -18,6 +19,10 @@ const BENCHES: Bench[] = [
   {
     title: 'Frame: "Sign in" to "Live · updated" on the large seed',
     run: async () => printSignIn(await benchSignIn()),
+  },
+  {
+    title: 'Offline: opening from the cache and the copy on the large seed',
+    run: async () => printOffline(await benchOffline()),
   },
 ];
 
