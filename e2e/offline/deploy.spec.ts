@@ -39,7 +39,16 @@ test('a new deployment replaces the cache generation and the page runs its new s
   const after = tmp('site-b');
   execFileSync(
     process.execPath,
-    [path.resolve('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', after, '--emptyOutDir'],
+    [
+      path.resolve('node_modules/vite/bin/vite.js'),
+      'build',
+      '--logLevel',
+      'error',
+      '--outDir',
+      after,
+      '--emptyOutDir',
+      '--bypass-lock',
+    ],
     { env: { ...process.env, TROVARY_VERSION: NEW_VERSION }, stdio: 'inherit' },
   );
   const script = (dir: string): string =>
