@@ -12,6 +12,9 @@ import {
   productsChanged,
   searchProducts,
   shortfalls,
+  sKey,
+  stockAt,
+  stockOf,
   status,
   storeLabel,
 } from './lookups.ts';
@@ -229,5 +232,28 @@ describe('shortfalls and byCat', () => {
     expect(byCat(prod('x', { name: 'b', category: 'CCTV' }), prod('y', { name: 'a', category: 'Other' }))).toBeLessThan(
       0,
     );
+  });
+
+  it('keeps up with records replaced in place, added and removed', () => {
+    products(prod('a', { name: 'A' }), prod('b', { name: 'B' }));
+    const row = (p: string, qty: number, par: number, l = 'v') => ({ location_id: l, product_id: p, qty, par });
+    S.stock = new Map([row('a', 1, 5), row('b', 9, 2, 'w')].map((r) => [sKey(r.location_id, r.product_id), r]));
+    expect(shortfalls('v').map((s) => s.need)).toEqual([4]);
+    // the offline queue lays a booking over the loaded record
+    S.stock.set(sKey('v', 'a'), row('a', 4, 5));
+    expect(shortfalls('v').map((s) => s.need)).toEqual([1]);
+    S.stock.set(sKey('v', 'b'), row('b', 0, 3));
+    expect(shortfalls('v').map((s) => s.product.id)).toEqual(['a', 'b']);
+    expect(
+      stockOf('b')
+        .map((r) => r.location_id)
+        .sort(),
+    ).toEqual(['v', 'w']);
+    S.stock.delete(sKey('v', 'a'));
+    expect(stockAt('v').map((r) => r.product_id)).toEqual(['b']);
+    // a new loaded stock is indexed afresh
+    S.stock = new Map([[sKey('x', 'a'), row('a', 0, 1, 'x')]]);
+    expect(stockAt('v')).toEqual([]);
+    expect(stockAt('x').map((r) => r.product_id)).toEqual(['a']);
   });
 });

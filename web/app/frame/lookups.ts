@@ -1,6 +1,6 @@
 // Lookups over the working state that every screen asks: quantities, names, location order, codes.
 import { esc, num, rnd } from './format.ts';
-import { S, type Location, type Product } from './state.ts';
+import { S, type Location, type Product, type StockRow } from './state.ts';
 
 export const CATEGORIES = [
   'Intruder alarm',
@@ -22,6 +22,55 @@ export const MOVE_TYPES: Record<string, string> = {
 /** The stock key of a location and a product. */
 export function sKey(location: string, product: string): string {
   return `${location}__${product}`;
+}
+
+/**
+ * The keys of the loaded stock records of each location and of each product, worked out once per
+ * loaded stock (a large company holds about 100,000). Records are read back through their keys,
+ * so a record replaced in place (the offline queue does) is seen at once; a record added or
+ * removed changes the map's size and the index is made again.
+ */
+let stockIndex: {
+  source: Map<string, StockRow>;
+  size: number;
+  byLoc: Map<string, string[]>;
+  byProd: Map<string, string[]>;
+} | null = null;
+
+function indexOfStock(): NonNullable<typeof stockIndex> {
+  if (stockIndex && stockIndex.source === S.stock && stockIndex.size === S.stock.size) return stockIndex;
+  const byLoc = new Map<string, string[]>();
+  const byProd = new Map<string, string[]>();
+  const add = (m: Map<string, string[]>, id: string, k: string): void => {
+    const list = m.get(id);
+    if (list) list.push(k);
+    else m.set(id, [k]);
+  };
+  for (const [k, r] of S.stock) {
+    add(byLoc, r.location_id, k);
+    add(byProd, r.product_id, k);
+  }
+  stockIndex = { source: S.stock, size: S.stock.size, byLoc, byProd };
+  return stockIndex;
+}
+
+function readBack(keys: readonly string[] | undefined): StockRow[] {
+  const out: StockRow[] = [];
+  for (const k of keys ?? []) {
+    const r = S.stock.get(k);
+    if (r) out.push(r);
+  }
+  return out;
+}
+
+/** The loaded stock records of a location. */
+export function stockAt(location: string): StockRow[] {
+  return readBack(indexOfStock().byLoc.get(location));
+}
+
+/** The loaded stock records of a product, at every location. */
+export function stockOf(product: string): StockRow[] {
+  return readBack(indexOfStock().byProd.get(product));
 }
 
 export function qtyAt(location: string, product: string): number {
@@ -260,8 +309,7 @@ export interface Shortfall {
 /** What a van is short of its minimums, in product order. */
 export function shortfalls(van: string): Shortfall[] {
   const out: Shortfall[] = [];
-  for (const r of S.stock.values()) {
-    if (r.location_id !== van) continue;
+  for (const r of stockAt(van)) {
     const par = num(r.par);
     const qty = num(r.qty);
     const p = S.products.get(r.product_id);
