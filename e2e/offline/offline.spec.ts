@@ -85,7 +85,17 @@ test('opens offline from the cache and the copy, books in and counts, and sends 
 });
 
 test('the worker keeps the site’s files and never the backend’s answers', async ({ page, context, fw }) => {
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (/content security policy/i.test(m.text())) refused.push(m.text());
+  });
   await engineer(page, fw);
+  // The browser reads the manifest without complaint, under the hosting headers.
+  const cdp = await context.newCDPSession(page);
+  const manifest = await cdp.send('Page.getAppManifest');
+  expect(manifest.errors).toEqual([]);
+  expect(JSON.parse(manifest.data!)).toMatchObject({ name: 'Trovary', display: 'standalone', scope: '/' });
+  expect(refused).toEqual([]);
   const { names, urls } = await caches(page);
   expect(names).toHaveLength(1);
   expect(names[0]).toMatch(/^trv-shell-/);

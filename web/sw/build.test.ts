@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { buildVersion, MANIFEST, stampPage, startList } from './build.ts';
-import { iconFiles } from './icons.ts';
+import { iconFiles, IMG_DIR } from './icons.ts';
 
 describe('the version stamped on the page', () => {
   it('goes on the icons, manifest and pictures, and nowhere else', () => {
@@ -91,6 +91,11 @@ describe('the home-screen icons', () => {
     };
     expect(corner('img/icon-maskable-512.png')).toBe(255);
     expect(corner('img/icon-512.png')).toBe(0);
+  });
+
+  it('are kept in the site as drawn', () => {
+    for (const [name, buf] of Object.entries(files))
+      expect(fs.readFileSync(path.join(IMG_DIR, name)).equals(buf)).toBe(true);
   });
 
   it('the manifest names each of them', () => {

@@ -1,12 +1,11 @@
 // The build's part in the installable app: one version value for the whole deployment, stamped on
 // the page's unhashed addresses (`?v=`), compiled into the application script and into the service
-// worker's cache name; the web manifest and its icons; and the service worker itself, listing every
-// file of this build the application page needs.
+// worker's cache name; the web manifest (its icons are in web/public/img, see icons.ts); and the
+// service worker itself, listing every file of this build the application page needs.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { build, type Plugin } from 'vite';
-import { iconFiles } from './icons.ts';
 
 /** Files whose change makes a new version (besides package.json's own version). */
 const SOURCES = ['web', 'package.json', 'package-lock.json', 'vite.config.ts'];
@@ -131,7 +130,6 @@ export function installableApp(root: string): Plugin {
     },
     generateBundle() {
       if (this.environment?.config.command === 'serve') return;
-      for (const [fileName, source] of Object.entries(iconFiles())) this.emitFile({ type: 'asset', fileName, source });
       this.emitFile({
         type: 'asset',
         fileName: 'manifest.webmanifest',

@@ -1,5 +1,11 @@
-// The home-screen icons, drawn at build time: the site's mark (a parcel with a tick on a blue tile)
-// rasterised with 3×3 or 4×4 samples per pixel and written as PNG. No image files or tools needed.
+// The home-screen icons: the site's mark (a parcel with a tick on a blue tile) rasterised with 3×3
+// or 4×4 samples per pixel and written as PNG. No image files or tools needed. The PNGs are kept in
+// web/public/img; after changing the drawing, write them again with
+//
+//   node --import tsx web/sw/icons.ts
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
 
 type RGBA = [number, number, number, number];
@@ -149,4 +155,14 @@ export function iconFiles(): Record<string, Buffer> {
     'img/icon-512.png': png(512, drawIcon(512)),
     'img/icon-maskable-512.png': png(512, drawIcon(512, 'maskable')),
   };
+}
+
+/** Where the site's pictures are kept. */
+export const IMG_DIR = fileURLToPath(new URL('../public/', import.meta.url));
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  for (const [name, buf] of Object.entries(iconFiles())) {
+    fs.writeFileSync(path.join(IMG_DIR, name), buf);
+    console.log(`${name}: ${buf.length} bytes`);
+  }
 }
