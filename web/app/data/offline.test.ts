@@ -1,9 +1,21 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "https://trovary.test/acme"}
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hooks } from '../frame/hooks.ts';
 import { resetState, S, type StockRow } from '../frame/state.ts';
 import { snapKey } from './offline-copy.ts';
-import { dropSnapshot, offlineStart, saveSnapshot, useStore } from './offline.ts';
+import {
+  dropSnapshot,
+  ENDED_OFFLINE,
+  goOnline,
+  offlineStart,
+  saveSnapshot,
+  setOffline,
+  useStore,
+} from './offline.ts';
 import { memoryKv } from './queue.ts';
 
 const KEY = snapKey('acme', 'u1');
@@ -77,5 +89,92 @@ describe('offlineStart', () => {
     await kv.set(snapKey('acme', 'u2'), { v: 1, user: { id: 'u1' }, me: { id: 'u1' }, company: { id: 'acme' } });
     expect(await offlineStart({ id: 'u2', email: '' })).toBe(false);
     expect(S.offline).toBeFalsy();
+  });
+});
+
+// ----- offline mode and the reconnection ------------------------------------------------------------
+
+const page = fs.readFileSync(path.resolve('web/index.html'), 'utf8');
+
+/** A backend whose session check answers as told, recording what the reconnection does in order. */
+function backend(session: () => { data: { user: { id: string; email: string } | null }; error: unknown }) {
+  const steps: string[] = [];
+  const sb = {
+    auth: {
+      getUser: async () => {
+        steps.push('session');
+        return session();
+      },
+      signOut: async () => ({ error: null }),
+    },
+    channel: () => {
+      steps.push('feed');
+      const ch = { on: () => ch, subscribe: () => ch };
+      return ch;
+    },
+    from: () => {
+      steps.push('load');
+      throw new Error('no tables here');
+    },
+    rpc: () => {
+      throw new Error('no functions here');
+    },
+  };
+  S.sb = sb as unknown as SupabaseClient;
+  return steps;
+}
+
+describe('offline mode and coming back', () => {
+  const online = { data: { user: { id: 'u1', email: 'kim.parker@acme.test' } }, error: null };
+  const lost = { data: { user: null }, error: { name: 'AuthRetryableFetchError', message: 'Failed to fetch', status: 0 } };
+  const ended = { data: { user: null }, error: { name: 'AuthApiError', message: 'Session not found', status: 403 } };
+
+  beforeEach(() => {
+    document.body.innerHTML = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    S.products = new Map();
+  });
+  afterEach(() => {
+    setOffline(false);
+    vi.restoreAllMocks();
+  });
+
+  it('checks the sign-in, leaves offline mode, sends the queue first, then subscribes and loads', async () => {
+    const steps = backend(() => online);
+    const sendQueue = vi.spyOn(hooks, 'sendQueue').mockImplementation(async () => {
+      steps.push(`send (offline: ${S.offline})`);
+    });
+    setOffline(true);
+    await goOnline();
+    expect(steps.slice(0, 4)).toEqual(['session', 'send (offline: false)', 'feed', 'load']);
+    expect(sendQueue).toHaveBeenCalledOnce();
+  });
+
+  it('looks for the signal every 10000 ms while offline, and after a lost check tries again 20000 ms later', async () => {
+    const steps = backend(() => lost);
+    setOffline(true);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(steps).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(steps).toEqual(['session']);
+    expect(S.offline).toBe(true);
+    // The watch keeps looking while offline.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(steps).toEqual(['session', 'session']);
+    // Back online the watch stops; the retry still due comes back as a reconnection without a check.
+    setOffline(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(steps.filter((x) => x === 'session')).toHaveLength(2);
+    expect(steps).toContain('load');
+  });
+
+  it('signs the person out with the reason when the sign-in ended while offline', async () => {
+    backend(() => ended);
+    setOffline(true);
+    await goOnline();
+    expect(document.getElementById('gateLogin')!.hidden).toBe(false);
+    expect(document.getElementById('liMsg')!.textContent).toBe(ENDED_OFFLINE);
+    expect(S.user).toBeUndefined();
+    expect(S.offline).toBe(false);
   });
 });
