@@ -4,6 +4,9 @@ import { benchRest, printRest } from './rest.ts';
 import { benchLargeStock, printLargeStock } from './large-stock.ts';
 import { benchLookups, benchSignIn, benchSize, printLookups, printSignIn, printSize } from './frame.ts';
 import { benchOffline, printOffline } from './offline.ts';
+import { benchDecode, printDecode } from './decode.ts';
+import { benchScan, printScan } from './scan.ts';
+import { benchViews, printViews } from './views.ts';
 
 interface Bench {
   title: string;
@@ -19,6 +22,18 @@ const BENCHES: Bench[] = [
   {
     title: 'Frame: "Sign in" to "Live · updated" on the large seed',
     run: async () => printSignIn(await benchSignIn()),
+  },
+  {
+    title: 'Camera: decode time per 640x480 frame in Chromium (goal: under 25 ms; frames 83 ms apart)',
+    run: async () => printDecode(await benchDecode()),
+  },
+  {
+    title: 'Scan to screen on the large seed, engineer on van 1',
+    run: async () => printScan(await benchScan()),
+  },
+  {
+    title: 'Stock views in Chromium on the large seed (matrix of all locations, its scrolling, a live redraw)',
+    run: async () => printViews(await benchViews()),
   },
   {
     title: 'Offline: opening from the cache and the copy on the large seed',

@@ -4,7 +4,7 @@ import { setBrand } from '../frame/brand.ts';
 import { num } from '../frame/format.ts';
 import { hooks } from '../frame/hooks.ts';
 import { SUPPORT } from '../frame/identity.ts';
-import { sKey } from '../frame/lookups.ts';
+import { keepStock } from '../frame/lookups.ts';
 import { can, canAny } from '../frame/perms.ts';
 import { S, type Company, type Location, type Product, type Profile, type Row, type StockRow } from '../frame/state.ts';
 import { fetchAll, PAGE } from './fetch-all.ts';
@@ -117,7 +117,7 @@ export const LOADER_FNS: Record<LoaderName, () => Promise<void>> = {
     const all = await fetchAll<StockRow>((f, t) =>
       sb().from('stock').select('*').order('location_id').order('product_id').range(f, t),
     );
-    S.stock = new Map(all.map((s) => [sKey(s.location_id, s.product_id), s]));
+    keepStock(all);
   },
   async movements() {
     const r = (await sb().from('movements').select('*').order('ts', { ascending: false }).limit(500)) as Answer<Row[]>;

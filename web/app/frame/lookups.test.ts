@@ -11,6 +11,8 @@ import {
   prodName,
   productsChanged,
   searchProducts,
+  keepStock,
+  shortfallCount,
   shortfalls,
   sKey,
   stockAt,
@@ -229,6 +231,8 @@ describe('shortfalls and byCat', () => {
       ['Keypad 10', 0, 2, 2],
       ['Zed cable', 1, 5, 4],
     ]);
+    expect(shortfallCount('v')).toBe(4);
+    expect(shortfallCount('other')).toBe(1);
     expect(byCat(prod('x', { name: 'b', category: 'CCTV' }), prod('y', { name: 'a', category: 'Other' }))).toBeLessThan(
       0,
     );
@@ -255,5 +259,21 @@ describe('shortfalls and byCat', () => {
     S.stock = new Map([[sKey('x', 'a'), row('a', 0, 1, 'x')]]);
     expect(stockAt('v')).toEqual([]);
     expect(stockAt('x').map((r) => r.product_id)).toEqual(['a']);
+  });
+
+  it('groups a load by location whatever its order, and a key sent twice keeps its last record', () => {
+    products(prod('a', { name: 'A' }), prod('b', { name: 'B' }));
+    const row = (l: string, p: string, qty: number, par: number) => ({ location_id: l, product_id: p, qty, par });
+    keepStock([row('v', 'a', 0, 2), row('w', 'a', 0, 2), row('v', 'b', 0, 1), row('v', 'a', 5, 2)]);
+    expect(S.stock.size).toBe(3);
+    expect(stockAt('v').map((r) => [r.product_id, r.qty])).toEqual([
+      ['a', 5],
+      ['b', 0],
+    ]);
+    expect(stockAt('w').map((r) => r.product_id)).toEqual(['a']);
+    expect(shortfallCount('v')).toBe(1);
+    // the grouping follows later changes like any other
+    S.stock.set(sKey('w', 'b'), row('w', 'b', 0, 1));
+    expect(stockAt('w').map((r) => r.product_id)).toEqual(['a', 'b']);
   });
 });

@@ -30,28 +30,56 @@ export function sKey(location: string, product: string): string {
  * so a record replaced in place (the offline queue does) is seen at once; a record added or
  * removed changes the map's size and the index is made again.
  */
-let stockIndex: {
+interface StockIndex {
   source: Map<string, StockRow>;
   size: number;
-  byLoc: Map<string, string[]>;
-  byProd: Map<string, string[]>;
-} | null = null;
+  keys: Map<string, string[]>;
+}
 
-function indexOfStock(): NonNullable<typeof stockIndex> {
-  if (stockIndex && stockIndex.source === S.stock && stockIndex.size === S.stock.size) return stockIndex;
-  const byLoc = new Map<string, string[]>();
-  const byProd = new Map<string, string[]>();
-  const add = (m: Map<string, string[]>, id: string, k: string): void => {
-    const list = m.get(id);
-    if (list) list.push(k);
-    else m.set(id, [k]);
-  };
+let byLocIndex: StockIndex | null = null;
+let byProdIndex: StockIndex | null = null;
+
+/** The keys of the loaded stock grouped by one of a record's ids; each grouping is made on first need. */
+function grouped(held: StockIndex | null, by: 'location_id' | 'product_id'): StockIndex {
+  if (held && held.source === S.stock && held.size === S.stock.size) return held;
+  const keys = new Map<string, string[]>();
+  // Loaded stock arrives ordered by location, so the last list is usually the one wanted.
+  let lastId: string | undefined;
+  let last: string[] = [];
   for (const [k, r] of S.stock) {
-    add(byLoc, r.location_id, k);
-    add(byProd, r.product_id, k);
+    const id = r[by];
+    if (id !== lastId) {
+      lastId = id;
+      const list = keys.get(id);
+      if (list) last = list;
+      else keys.set(id, (last = []));
+    }
+    last.push(k);
   }
-  stockIndex = { source: S.stock, size: S.stock.size, byLoc, byProd };
-  return stockIndex;
+  return { source: S.stock, size: S.stock.size, keys };
+}
+
+/** Makes the loaded stock the working stock, grouped by location in the same walk. */
+export function keepStock(rows: readonly StockRow[]): void {
+  const stock = new Map<string, StockRow>();
+  const keys = new Map<string, string[]>();
+  let lastId: string | undefined;
+  let last: string[] = [];
+  for (const r of rows) {
+    const k = sKey(r.location_id, r.product_id);
+    stock.set(k, r);
+    if (r.location_id !== lastId) {
+      lastId = r.location_id;
+      const list = keys.get(lastId);
+      if (list) last = list;
+      else keys.set(lastId, (last = []));
+    }
+    last.push(k);
+  }
+  S.stock = stock;
+  // A key sent twice keeps one record, so the grouping is only right when the sizes agree.
+  const listed = [...keys.values()].reduce((n, l) => n + l.length, 0);
+  byLocIndex = listed === stock.size ? { source: stock, size: stock.size, keys } : null;
 }
 
 function readBack(keys: readonly string[] | undefined): StockRow[] {
@@ -65,12 +93,14 @@ function readBack(keys: readonly string[] | undefined): StockRow[] {
 
 /** The loaded stock records of a location. */
 export function stockAt(location: string): StockRow[] {
-  return readBack(indexOfStock().byLoc.get(location));
+  byLocIndex = grouped(byLocIndex, 'location_id');
+  return readBack(byLocIndex.keys.get(location));
 }
 
 /** The loaded stock records of a product, at every location. */
 export function stockOf(product: string): StockRow[] {
-  return readBack(indexOfStock().byProd.get(product));
+  byProdIndex = grouped(byProdIndex, 'product_id');
+  return readBack(byProdIndex.keys.get(product));
 }
 
 export function qtyAt(location: string, product: string): number {
@@ -307,6 +337,18 @@ export interface Shortfall {
 }
 
 /** What a van is short of its minimums, in product order. */
+/** How many products are short at a location: the count of `shortfalls`, without listing them. */
+export function shortfallCount(loc: string): number {
+  let n = 0;
+  for (const r of stockAt(loc)) {
+    const par = num(r.par);
+    if (par <= 0 || num(r.qty) >= par) continue;
+    const p = S.products.get(r.product_id);
+    if (p && !p.archived) n++;
+  }
+  return n;
+}
+
 export function shortfalls(van: string): Shortfall[] {
   const out: Shortfall[] = [];
   for (const r of stockAt(van)) {

@@ -1,7 +1,7 @@
 // The tab row, its drop-down groups and badges, and drawing the current tab.
 import { $, anyStale, setSelect } from './dom.ts';
 import { hooks } from './hooks.ts';
-import { activeLocs, locName, locOpts, shortfalls, vans } from './lookups.ts';
+import { activeLocs, locName, locOpts, shortfallCount, vans } from './lookups.ts';
 import { can, canAny, hasMod } from './perms.ts';
 import { SCREENS } from './screens.ts';
 import { setSetting } from './settings.ts';
@@ -142,7 +142,7 @@ export function render(): void {
     );
     setBadge(
       'restock',
-      vans().reduce((n, v) => n + shortfalls(v.id).length, 0),
+      vans().reduce((n, v) => n + shortfallCount(v.id), 0),
     );
     setBadge('requests', S.requests.filter((r) => r.status === 'open').length);
     setBadge('order', S.loaded ? hooks.orderLines() : 0);

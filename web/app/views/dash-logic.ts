@@ -1,6 +1,7 @@
 // The dashboard's figures and chart as plain functions: how a van stands against its minimums,
 // relative times, and the SVG bar chart of items used per day.
 import { esc, num, rnd, today } from '../frame/format.ts';
+import { stockAt } from '../frame/lookups.ts';
 import { S } from '../frame/state.ts';
 
 export interface Health {
@@ -17,8 +18,7 @@ export function vanHealth(locId: string): Health {
   let met = 0;
   let out = 0;
   let units = 0;
-  for (const r of S.stock.values()) {
-    if (r.location_id !== locId) continue;
+  for (const r of stockAt(locId)) {
     // Rows of products no longer loaded (removed from the catalogue) count for nothing.
     if (!S.products.has(r.product_id)) continue;
     const q = num(r.qty);

@@ -1,6 +1,6 @@
 // Every active location side by side: one row per product, one column per location, drawn only
 // where it is in view, with the heading row and the item column kept on screen.
-import { $, emptyBox, fill } from '../frame/dom.ts';
+import { $, editing, emptyBox, fill } from '../frame/dom.ts';
 import { esc, money, rnd } from '../frame/format.ts';
 import { costOf } from '../frame/lookups.ts';
 import { getSetting } from '../frame/settings.ts';
@@ -23,6 +23,110 @@ function cell(row: MatrixRow, loc: string): string {
   return `<td class="mx-c${cls ? ` ${cls}` : ''}" title="${esc(tip)}">${c.has ? esc(c.qty) : '–'}${
     c.bin ? `<small>${esc(c.bin)}</small>` : ''
   }</td>`;
+}
+
+/** Location columns have one width, so the ones in view can be worked out from the scroll position. */
+export const MATRIX_COL_W = 84;
+const COL_OVERSCAN = 2;
+
+interface Columns {
+  /** The first location column drawn and the one after the last. */
+  from: number;
+  to: number;
+}
+
+interface MatrixView {
+  locs: readonly Location[];
+  rows: readonly Item[];
+  head: string;
+  cols: Columns;
+}
+
+type Item = ReturnType<typeof withHeadings<MatrixRow>>[number];
+
+const views = new WeakMap<HTMLElement, MatrixView>();
+
+/** The location columns in view of the box (all of them until it has been laid out). */
+function columnsInView(box: HTMLElement, n: number): Columns {
+  const width = box.clientWidth;
+  if (!width) return { from: 0, to: n };
+  const item = box.querySelector<HTMLElement>('thead .c-item')?.offsetWidth ?? 0;
+  const left = Math.max(0, box.scrollLeft);
+  const from = Math.max(0, Math.floor(left / MATRIX_COL_W) - COL_OVERSCAN);
+  const to = Math.min(n, Math.ceil((left + width - item) / MATRIX_COL_W) + COL_OVERSCAN);
+  return { from: Math.min(from, to), to };
+}
+
+/** Space standing in for the location columns that are not drawn. */
+function gap(tag: 'td', cols: number): string {
+  return `<${tag} class="mx-gap" aria-hidden="true" style="width:${cols * MATRIX_COL_W}px"></${tag}>`;
+}
+
+function headRow(locs: readonly Location[], cols: Columns, choice: string): string {
+  let ths = '';
+  for (let j = cols.from; j < cols.to; j++) {
+    const l = locs[j]!;
+    ths += `<th scope="col" class="mx-h" title="${esc(l.name)}">${esc(l.name)}</th>`;
+  }
+  return `<tr><th scope="col" class="c-item">Item</th>${gap('td', cols.from)}${ths}${gap(
+    'td',
+    locs.length - cols.to,
+  )}<th scope="col" class="c-num mx-t">${sortHead('Total', 'onhand', choice)}</th></tr>`;
+}
+
+function rowSource(v: MatrixView): { count: number; cols: number; row: (i: number) => string } {
+  const { locs, rows, cols } = v;
+  const span = cols.to - cols.from + 4;
+  return {
+    count: rows.length,
+    cols: span,
+    row: (i) => {
+      const it = rows[i]!;
+      if (it.kind === 'cat') {
+        return `<tr class="cat-row"><th colspan="${span}" scope="rowgroup"><span>${esc(it.name)}</span></th></tr>`;
+      }
+      const r = it.r;
+      const p = r.product;
+      let cells = '';
+      for (let j = cols.from; j < cols.to; j++) cells += cell(r, locs[j]!.id);
+      return `<tr data-pid="${esc(p.id)}"><th scope="row" class="c-item"><span class="it-name">${esc(p.name)}</span>${
+        p.sku ? `<span class="it-sub">${esc(p.sku)}</span>` : ''
+      }</th>${gap('td', cols.from)}${cells}${gap('td', locs.length - cols.to)}<td class="c-num mx-t"><b>${esc(
+        r.total,
+      )}</b></td></tr>`;
+    },
+  };
+}
+
+function draw(box: HTMLElement, v: MatrixView): void {
+  const head = box.querySelector('thead');
+  const choice = validSort(getSetting('stockSort'));
+  const headHtml = headRow(v.locs, v.cols, choice);
+  if (head && head.innerHTML !== headHtml) head.innerHTML = headHtml;
+  mountRows(box, box.querySelector<HTMLElement>('#stRows')!, rowSource(v), MATRIX_ROW_H);
+}
+
+/** Sideways scrolling draws the location columns that come into view. */
+function followColumns(box: HTMLElement): void {
+  if (box.dataset.mxCols) return;
+  box.dataset.mxCols = '1';
+  let frame = 0;
+  box.addEventListener(
+    'scroll',
+    () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        const v = views.get(box);
+        if (!v || !box.querySelector('table.mx') || editing(box)) return;
+        const cols = columnsInView(box, v.locs.length);
+        if (cols.from === v.cols.from && cols.to === v.cols.to) return;
+        v.cols = cols;
+        draw(box, v);
+      });
+    },
+    { passive: true },
+  );
 }
 
 /** Paints the all-locations view into the Stock tab's summary and table boxes. */
@@ -56,32 +160,15 @@ export function renderMatrix(
     (r) => r.parSum,
   );
   const items = withHeadings(rows, grouped);
-  const cols = locs.length + 2;
-  const head = `<tr><th scope="col" class="c-item">Item</th>${locs
-    .map((l) => `<th scope="col" class="mx-h" title="${esc(l.name)}">${esc(l.name)}</th>`)
-    .join('')}<th scope="col" class="c-num">${sortHead('Total', 'onhand', choice)}</th></tr>`;
-  const table = `<table class="st-table mx"><thead>${head}</thead><tbody id="stRows"></tbody></table>`;
-  if (!frameTable(box, `*|${head}`, table)) return;
-  mountRows(
-    box,
-    box.querySelector<HTMLElement>('#stRows')!,
-    {
-      count: items.length,
-      cols,
-      row: (i) => {
-        const it = items[i]!;
-        if (it.kind === 'cat') {
-          return `<tr class="cat-row"><th colspan="${cols}" scope="rowgroup"><span>${esc(it.name)}</span></th></tr>`;
-        }
-        const r = it.r;
-        const p = r.product;
-        let cells = '';
-        for (const id of ids) cells += cell(r, id);
-        return `<tr data-pid="${esc(p.id)}"><th scope="row" class="c-item"><span class="it-name">${esc(p.name)}</span>${
-          p.sku ? `<span class="it-sub">${esc(p.sku)}</span>` : ''
-        }</th>${cells}<td class="c-num mx-t"><b>${esc(r.total)}</b></td></tr>`;
-      },
-    },
-    MATRIX_ROW_H,
-  );
+  // The frame is kept while the locations and the sort stay; the columns drawn follow the scrolling.
+  const key = `*|${choice}|${ids.join(',')}`;
+  const table = `<table class="st-table mx" style="--mx-n:${locs.length}"><thead></thead><tbody id="stRows"></tbody></table>`;
+  if (!frameTable(box, key, table)) return;
+  followColumns(box);
+  const v: MatrixView = { locs, rows: items, head: key, cols: { from: 0, to: 0 } };
+  // The heading row is drawn first so the item column's width is known.
+  if (!box.querySelector('thead tr')) box.querySelector('thead')!.innerHTML = headRow(locs, { from: 0, to: 0 }, choice);
+  v.cols = columnsInView(box, locs.length);
+  views.set(box, v);
+  draw(box, v);
 }

@@ -1,7 +1,7 @@
 // The rows of the stock list and the all-locations matrix, and their sort order: plain functions
 // over the working state, with no page needed.
 import { num, rnd } from '../frame/format.ts';
-import { byCat, natural, searchProducts, status, type StatusClass } from '../frame/lookups.ts';
+import { byCat, natural, searchProducts, status, stockAt, stockOf, type StatusClass } from '../frame/lookups.ts';
 import { S, type Product, type StockRow } from '../frame/state.ts';
 
 export const SORTS: readonly [string, string][] = [
@@ -69,21 +69,6 @@ export function sortRows<T extends Sortable>(
   return false;
 }
 
-/** The stock records of each product, worked out once per loaded stock. */
-let byProdCache: { source: Map<string, StockRow>; size: number; map: Map<string, StockRow[]> } | null = null;
-
-export function recordsByProduct(): Map<string, StockRow[]> {
-  if (byProdCache && byProdCache.source === S.stock && byProdCache.size === S.stock.size) return byProdCache.map;
-  const map = new Map<string, StockRow[]>();
-  for (const r of S.stock.values()) {
-    const list = map.get(r.product_id);
-    if (list) list.push(r);
-    else map.set(r.product_id, [r]);
-  }
-  byProdCache = { source: S.stock, size: S.stock.size, map };
-  return map;
-}
-
 /** Products to list: by filter text (with shelves of a warehouse) or all, in one category or all. */
 export function listProducts(text: string, category: string, warehouse: string | null): Product[] {
   const t = text.trim();
@@ -93,8 +78,8 @@ export function listProducts(text: string, category: string, warehouse: string |
     if (warehouse) {
       const seen = new Set(list.map((p) => p.id));
       const low = t.toLowerCase();
-      for (const r of S.stock.values()) {
-        if (r.location_id !== warehouse || seen.has(r.product_id) || !r.bin) continue;
+      for (const r of stockAt(warehouse)) {
+        if (seen.has(r.product_id) || !r.bin) continue;
         const p = S.products.get(r.product_id);
         if (p && String(r.bin).toLowerCase().includes(low)) {
           seen.add(p.id);
@@ -138,8 +123,7 @@ export function locationRows(opts: {
   if (!t && !opts.whole) {
     // Only products with a record here can show: start from the records, not the catalogue.
     rows = [];
-    for (const r of S.stock.values()) {
-      if (r.location_id !== opts.location) continue;
+    for (const r of stockAt(opts.location)) {
       const p = S.products.get(r.product_id);
       if (!p || (opts.category && (p.category ?? '') !== opts.category)) continue;
       const qty = num(r.qty);
@@ -208,7 +192,6 @@ export function matrixRows(
   lowOnly: boolean,
   whole: boolean,
 ): MatrixRow[] {
-  const recs = recordsByProduct();
   const cols = new Set(locIds);
   const out: MatrixRow[] = [];
   for (const p of prods) {
@@ -218,7 +201,7 @@ export function matrixRows(
     let positive = 0;
     let some = false;
     let low = false;
-    for (const r of recs.get(p.id) ?? []) {
+    for (const r of stockOf(p.id)) {
       if (!cols.has(r.location_id)) continue;
       at.set(r.location_id, r);
       const q = num(r.qty);

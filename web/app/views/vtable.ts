@@ -1,13 +1,20 @@
 // A table body that draws only the rows in view once a list is long, inside its own scroll box
-// (so the heading row and first column can stay in place). Rows all have one height.
+// (so the heading row and first column can stay in place). Rows all have one height. Rows already
+// drawn are kept: scrolling adds and drops rows at the edges, and a refresh replaces only the rows
+// whose markup changed, so the browser lays out as little as it can.
 import { editing } from '../frame/dom.ts';
 
 export interface RowSource {
   count: number;
-  /** The markup of row i (a <tr>). */
+  /** The markup of row i (one <tr>). */
   row(i: number): string;
   /** Columns, for the spacer rows. */
   cols: number;
+}
+
+interface Drawn {
+  html: string;
+  el: Element;
 }
 
 interface Mounted {
@@ -17,7 +24,9 @@ interface Mounted {
   start: number;
   end: number;
   frame: number;
-  html: string;
+  drawn: Map<number, Drawn>;
+  top: HTMLTableRowElement | null;
+  bottom: HTMLTableRowElement | null;
 }
 
 /** Lists up to this many rows are drawn whole. */
@@ -26,8 +35,20 @@ const OVERSCAN = 12;
 
 const mounted = new WeakMap<HTMLElement, Mounted>();
 
-function spacer(h: number, cols: number): string {
-  return h > 0 ? `<tr class="vt-gap" aria-hidden="true"><td colspan="${cols}" style="height:${h}px"></td></tr>` : '';
+function gapRow(): HTMLTableRowElement {
+  const tr = document.createElement('tr');
+  tr.className = 'vt-gap';
+  tr.setAttribute('aria-hidden', 'true');
+  tr.appendChild(document.createElement('td'));
+  return tr;
+}
+
+function setGap(tr: HTMLTableRowElement, h: number, cols: number): void {
+  const td = tr.firstElementChild as HTMLTableCellElement;
+  if (td.colSpan !== cols) td.colSpan = cols;
+  const height = `${h}px`;
+  if (td.style.height !== height) td.style.height = height;
+  tr.hidden = h <= 0;
 }
 
 function range(box: HTMLElement, m: Mounted): [number, number] {
@@ -37,7 +58,15 @@ function range(box: HTMLElement, m: Mounted): [number, number] {
   const view = box.clientHeight || 600;
   const start = Math.max(0, Math.floor(top / m.rowH) - OVERSCAN);
   const end = Math.min(m.src.count, Math.ceil((top + view) / m.rowH) + OVERSCAN);
-  return [start, end];
+  return [Math.min(start, end), end];
+}
+
+/** Elements for these markups, parsed in one go. */
+function parse(htmls: string[]): Element[] {
+  if (!htmls.length) return [];
+  const tpl = document.createElement('template');
+  tpl.innerHTML = htmls.join('');
+  return [...tpl.content.children];
 }
 
 function paint(box: HTMLElement, m: Mounted, force: boolean): void {
@@ -45,12 +74,40 @@ function paint(box: HTMLElement, m: Mounted, force: boolean): void {
   if (!force && start === m.start && end === m.end) return;
   // Someone typing in a row keeps it: the slice catches up when they leave the field.
   if (!force && editing(m.body)) return;
-  let html = spacer(start * m.rowH, m.src.cols);
-  for (let i = start; i < end; i++) html += m.src.row(i);
-  html += spacer((m.src.count - end) * m.rowH, m.src.cols);
-  // A refresh that changes nothing on screen leaves the rows (and a button being pressed) alone.
-  if (html !== m.html || !m.body.firstChild) m.body.innerHTML = html;
-  m.html = html;
+  // The body is ours when it holds our two spacer rows; anything else in it is replaced.
+  if (!m.top || !m.bottom || m.top.parentNode !== m.body || m.bottom.parentNode !== m.body) {
+    m.body.textContent = '';
+    m.top = gapRow();
+    m.bottom = gapRow();
+    m.body.append(m.top, m.bottom);
+    m.drawn.clear();
+  }
+  // Markup for every row in range: new rows always, kept rows again only when the source changed.
+  const want: { i: number; html: string }[] = [];
+  const fresh: string[] = [];
+  const next = new Map<number, Drawn>();
+  for (let i = start; i < end; i++) {
+    const old = m.drawn.get(i);
+    const html = old && !force ? old.html : m.src.row(i);
+    if (old && old.html === html) next.set(i, old);
+    else {
+      want.push({ i, html });
+      fresh.push(html);
+    }
+  }
+  const made = parse(fresh);
+  want.forEach((w, k) => next.set(w.i, { html: w.html, el: made[k]! }));
+  // A row leaving keeps its element only while it is still wanted at the same index.
+  for (const [i, d] of m.drawn) if (next.get(i) !== d) d.el.remove();
+  let ref: ChildNode | null = m.top.nextSibling;
+  for (let i = start; i < end; i++) {
+    const el = next.get(i)!.el;
+    if (el === ref) ref = ref.nextSibling;
+    else m.body.insertBefore(el, ref);
+  }
+  setGap(m.top, start * m.rowH, m.src.cols);
+  setGap(m.bottom, (m.src.count - end) * m.rowH, m.src.cols);
+  m.drawn = next;
   m.start = start;
   m.end = end;
 }
@@ -59,7 +116,17 @@ function paint(box: HTMLElement, m: Mounted, force: boolean): void {
 export function mountRows(box: HTMLElement, body: HTMLElement, src: RowSource, rowH: number): void {
   let m = mounted.get(box);
   if (!m) {
-    const fresh: Mounted = { src, body, rowH, start: -1, end: -1, frame: 0, html: '' };
+    const fresh: Mounted = {
+      src,
+      body,
+      rowH,
+      start: -1,
+      end: -1,
+      frame: 0,
+      drawn: new Map(),
+      top: null,
+      bottom: null,
+    };
     m = fresh;
     mounted.set(box, fresh);
     box.addEventListener(
@@ -76,7 +143,11 @@ export function mountRows(box: HTMLElement, body: HTMLElement, src: RowSource, r
     );
   }
   m.src = src;
-  if (m.body !== body) m.html = '';
+  if (m.body !== body) {
+    m.drawn.clear();
+    m.top = null;
+    m.bottom = null;
+  }
   m.body = body;
   m.rowH = rowH;
   paint(box, m, true);
