@@ -12,17 +12,15 @@ import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { asCaller, type Caller } from '../server/db/as-caller.ts';
 import { migrate } from '../server/db/migrate.ts';
-import { openPglite } from '../server/db/pglite.ts';
-import { openPostgres } from '../server/db/postgres.ts';
 import type { Db } from '../server/db/types.ts';
 import { signAccessToken } from '../server/auth/tokens.ts';
 import type { RunningGateway } from '../server/http/server.ts';
 import { readSettings } from '../server/settings.ts';
+import { onEachEngine } from './engines.ts';
 
 export interface BenchRow {
   engine: string;
@@ -283,33 +281,7 @@ async function benchEngine(engine: string, db: Db): Promise<BenchRow[]> {
 
 /** Runs the benchmark on every engine available and answers the figures. */
 export async function benchApplyMoves(): Promise<BenchRow[]> {
-  const rows: BenchRow[] = [];
-  const lite = await openPglite();
-  try {
-    rows.push(...(await benchEngine('PGlite', lite)));
-  } finally {
-    await lite.close();
-  }
-  const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  if (!url) {
-    console.log('  (PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
-    return rows;
-  }
-  const name = `trovary_bench_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${pg.escapeIdentifier(name)}`);
-  const u = new URL(url);
-  u.pathname = `/${name}`;
-  const db = await openPostgres({ url: u.toString(), max: CLIENTS });
-  try {
-    rows.push(...(await benchEngine('PostgreSQL', db)));
-  } finally {
-    await db.close();
-    await admin.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
-    await admin.end();
-  }
-  return rows;
+  return (await onEachEngine(benchEngine, { poolSize: CLIENTS })).flat();
 }
 
 export function printApplyMoves(rows: BenchRow[]): void {

@@ -8,11 +8,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
 import { cameraPage } from '../e2e/support/camera-page.ts';
 import { cameraVideo } from '../e2e/support/camera-video.ts';
+import { chromiumPath } from './browser.ts';
 
 export interface DecodeRow {
   case: string;
@@ -50,11 +50,6 @@ function serve(dir: string): Promise<http.Server> {
     res.end(fs.readFileSync(file));
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
 const pct = (xs: number[], p: number): number => {

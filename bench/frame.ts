@@ -10,19 +10,18 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { pathToFileURL } from 'node:url';
-import pg from 'pg';
 import { chromium } from '@playwright/test';
 import { seedLarge } from '../db/seed/large.ts';
 import { migrate } from '../server/db/migrate.ts';
 import { openPglite } from '../server/db/pglite.ts';
-import { openPostgres } from '../server/db/postgres.ts';
 import type { Db } from '../server/db/types.ts';
 import { startGateway } from '../server/http/server.ts';
 import { readSettings } from '../server/settings.ts';
 import { findByCode, searchProducts } from '../web/app/frame/lookups.ts';
 import { S, type Product } from '../web/app/frame/state.ts';
+import { chromiumPath } from './browser.ts';
+import { onEachEngine } from './engines.ts';
 
-const LOCAL_POSTGRES = 'postgres://postgres:postgres@127.0.0.1:5432/postgres';
 const PASSWORD = 'bench ladder comet moss';
 const SIGN_INS = Number(process.env.BENCH_SIGN_INS ?? 3);
 
@@ -96,18 +95,6 @@ export async function benchLookups(): Promise<LookupFigures> {
   };
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      /* the next name */
-    }
-  }
-  throw new Error('Chromium was not found on PATH; install it or set CHROMIUM_PATH.');
-}
-
 function build(): void {
   execFileSync(process.execPath, [path.resolve('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], {
     stdio: 'inherit',
@@ -167,48 +154,10 @@ async function signInEngine(engine: string, db: Db): Promise<SignInFigures> {
   return { engine, runsMs, medianMs: pct(sorted, 0.5), requests };
 }
 
-async function reachable(url: string): Promise<boolean> {
-  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
-  try {
-    await c.connect();
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await c.end().catch(() => undefined);
-  }
-}
-
 /** Sign-in to a live office screen, on PGlite and, when a server answers, on PostgreSQL. */
 export async function benchSignIn(): Promise<SignInFigures[]> {
   if (!fs.existsSync('dist/index.html')) build();
-  const out: SignInFigures[] = [];
-  const lite = await openPglite();
-  try {
-    out.push(await signInEngine('PGlite', lite));
-  } finally {
-    await lite.close();
-  }
-  const url = process.env.BENCH_DATABASE_URL ?? LOCAL_POSTGRES;
-  if (!(await reachable(url))) {
-    console.log('  (PostgreSQL skipped: no server at BENCH_DATABASE_URL or the local default)');
-    return out;
-  }
-  const name = `trovary_bench_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${pg.escapeIdentifier(name)}`);
-  const u = new URL(url);
-  u.pathname = `/${name}`;
-  const db = await openPostgres({ url: u.toString(), max: 20 });
-  try {
-    out.push(await signInEngine('PostgreSQL', db));
-  } finally {
-    await db.close();
-    await admin.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
-    await admin.end();
-  }
-  return out;
+  return onEachEngine(signInEngine);
 }
 
 /** The application page's scripts as built: the entry and the chunks it loads at start-up. */

@@ -9,20 +9,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import pg from 'pg';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { seedLarge } from '../db/seed/large.ts';
 import { signAccessToken } from '../server/auth/tokens.ts';
 import { asCaller } from '../server/db/as-caller.ts';
 import { migrate } from '../server/db/migrate.ts';
-import { openPglite } from '../server/db/pglite.ts';
-import { openPostgres } from '../server/db/postgres.ts';
 import type { Db } from '../server/db/types.ts';
 import { startGateway } from '../server/http/server.ts';
 import { readSettings } from '../server/settings.ts';
+import { onEachEngine } from './engines.ts';
 
-const LOCAL_POSTGRES = 'postgres://postgres:postgres@127.0.0.1:5432/postgres';
 const ROUNDS = 3;
 
 export interface LargeStockRow {
@@ -115,45 +112,8 @@ async function benchEngine(engine: string, db: Db): Promise<LargeStockRow> {
   }
 }
 
-async function reachable(url: string): Promise<boolean> {
-  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 1500 });
-  try {
-    await c.connect();
-    await c.end();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export async function benchLargeStock(): Promise<LargeStockRow[]> {
-  const out: LargeStockRow[] = [];
-  const lite = await openPglite();
-  try {
-    out.push(await benchEngine('PGlite', lite));
-  } finally {
-    await lite.close();
-  }
-  const url = process.env.BENCH_DATABASE_URL ?? LOCAL_POSTGRES;
-  if (!(await reachable(url))) {
-    console.log('  (PostgreSQL skipped: no server at BENCH_DATABASE_URL or the local default)');
-    return out;
-  }
-  const name = `trovary_bench_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${pg.escapeIdentifier(name)}`);
-  const u = new URL(url);
-  u.pathname = `/${name}`;
-  const db = await openPostgres({ url: u.toString(), max: 20 });
-  try {
-    out.push(await benchEngine('PostgreSQL', db));
-  } finally {
-    await db.close();
-    await admin.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
-    await admin.end();
-  }
-  return out;
+  return onEachEngine(benchEngine);
 }
 
 export function printLargeStock(rows: LargeStockRow[]): void {

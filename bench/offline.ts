@@ -15,6 +15,7 @@ import { migrate } from '../server/db/migrate.ts';
 import { openPglite } from '../server/db/pglite.ts';
 import { startGateway } from '../server/http/server.ts';
 import { readSettings } from '../server/settings.ts';
+import { chromiumPath } from './browser.ts';
 
 const PASSWORD = 'bench ladder comet moss';
 const OPENS = Number(process.env.BENCH_OFFLINE_OPENS ?? 5);
@@ -24,18 +25,6 @@ export interface OfflineFigures {
   copyBytes: number;
   opensMs: number[];
   medianMs: number;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      /* the next name */
-    }
-  }
-  throw new Error('Chromium was not found on PATH; install it or set CHROMIUM_PATH.');
 }
 
 export async function benchOffline(): Promise<OfflineFigures> {

@@ -12,18 +12,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import pg from 'pg';
 import { signAccessToken, signAnonKey } from '../server/auth/tokens.ts';
 import { asCaller, type Caller } from '../server/db/as-caller.ts';
 import { migrate } from '../server/db/migrate.ts';
-import { openPglite } from '../server/db/pglite.ts';
-import { openPostgres } from '../server/db/postgres.ts';
 import type { Db } from '../server/db/types.ts';
 import { startGateway } from '../server/http/server.ts';
 import { readSettings } from '../server/settings.ts';
 import { ITEMS, randomId, randomPage, type LoadJob, type LoadResult, type WorkloadName } from './rest-requests.ts';
+import { onEachEngine } from './engines.ts';
 
-export const LOCAL_POSTGRES = 'postgres://postgres:postgres@127.0.0.1:5432/postgres';
 const LEVELS = (process.env.BENCH_CLIENTS ?? '1,16,64').split(',').map(Number);
 /** BENCH_ENGINES=PGlite,PostgreSQL and BENCH_WORKLOADS=key,page,rpc narrow a run. */
 const wanted = (env: string | undefined, name: string) =>
@@ -203,51 +200,10 @@ async function benchEngine(engine: string, db: Db): Promise<RestRow[]> {
   return rows;
 }
 
-async function reachable(url: string): Promise<boolean> {
-  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
-  try {
-    await c.connect();
-    await c.query('select 1');
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await c.end().catch(() => undefined);
-  }
-}
-
 /** Runs on PGlite and, when a server answers, on PostgreSQL. */
 export async function benchRest(): Promise<RestRow[]> {
-  const rows: RestRow[] = [];
-  if (wanted(process.env.BENCH_ENGINES, 'PGlite')) {
-    const lite = await openPglite();
-    try {
-      rows.push(...(await benchEngine('PGlite', lite)));
-    } finally {
-      await lite.close();
-    }
-  }
-  if (!wanted(process.env.BENCH_ENGINES, 'PostgreSQL')) return rows;
-  const url = process.env.BENCH_DATABASE_URL ?? LOCAL_POSTGRES;
-  if (!(await reachable(url))) {
-    console.log('  (PostgreSQL skipped: no server at BENCH_DATABASE_URL or the local default)');
-    return rows;
-  }
-  const name = `trovary_bench_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${pg.escapeIdentifier(name)}`);
-  const u = new URL(url);
-  u.pathname = `/${name}`;
-  const db = await openPostgres({ url: u.toString(), max: 20 });
-  try {
-    rows.push(...(await benchEngine('PostgreSQL', db)));
-  } finally {
-    await db.close();
-    await admin.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
-    await admin.end();
-  }
-  return rows;
+  const runs = await onEachEngine(benchEngine, { only: (e) => wanted(process.env.BENCH_ENGINES, e) });
+  return runs.flat();
 }
 
 export function printRest(rows: RestRow[]): void {

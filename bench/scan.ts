@@ -9,22 +9,19 @@
 //
 //   node --import tsx bench/scan.ts        (or npm run bench Scan)
 import crypto from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import pg from 'pg';
 import { chromium, type Page } from '@playwright/test';
 import { seedLarge } from '../db/seed/large.ts';
 import { migrate } from '../server/db/migrate.ts';
-import { openPglite } from '../server/db/pglite.ts';
-import { openPostgres } from '../server/db/postgres.ts';
 import type { Db } from '../server/db/types.ts';
 import { startGateway } from '../server/http/server.ts';
 import { readSettings } from '../server/settings.ts';
+import { buildClient, chromiumPath } from './browser.ts';
+import { onEachEngine } from './engines.ts';
 
-const LOCAL_POSTGRES = 'postgres://postgres:postgres@127.0.0.1:5432/postgres';
 const PASSWORD = 'bench ladder comet moss';
 const PICKS = Number(process.env.BENCH_PICKS ?? 60);
 const BOOKS = Number(process.env.BENCH_BOOKS ?? 30);
@@ -43,29 +40,6 @@ export interface ScanFigures {
   engine: string;
   products: number;
   rows: Figure[];
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      /* the next name */
-    }
-  }
-  throw new Error('Chromium was not found on PATH; install it or set CHROMIUM_PATH.');
-}
-
-/** The client built into a folder of this run's own, so that nobody else's build is disturbed. */
-function build(): string {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'trovary-bench-dist-'));
-  execFileSync(
-    process.execPath,
-    [path.resolve('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'],
-    { stdio: 'inherit' },
-  );
-  return out;
 }
 
 const pct = (xs: number[], p: number): number => {
@@ -212,48 +186,10 @@ async function scanEngine(engine: string, db: Db, dist: string): Promise<ScanFig
   }
 }
 
-async function reachable(url: string): Promise<boolean> {
-  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
-  try {
-    await c.connect();
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await c.end().catch(() => undefined);
-  }
-}
-
 export async function benchScan(): Promise<ScanFigures[]> {
-  const dist = build();
-  const out: ScanFigures[] = [];
+  const dist = buildClient();
   try {
-    const lite = await openPglite();
-    try {
-      out.push(await scanEngine('PGlite', lite, dist));
-    } finally {
-      await lite.close();
-    }
-    const url = process.env.BENCH_DATABASE_URL ?? LOCAL_POSTGRES;
-    if (!(await reachable(url))) {
-      console.log('  (PostgreSQL skipped: no server at BENCH_DATABASE_URL or the local default)');
-      return out;
-    }
-    const name = `trovary_bench_${crypto.randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`create database ${pg.escapeIdentifier(name)}`);
-    const u = new URL(url);
-    u.pathname = `/${name}`;
-    const db = await openPostgres({ url: u.toString(), max: 20 });
-    try {
-      out.push(await scanEngine('PostgreSQL', db, dist));
-    } finally {
-      await db.close();
-      await admin.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
-      await admin.end();
-    }
-    return out;
+    return await onEachEngine((engine, db) => scanEngine(engine, db, dist));
   } finally {
     fs.rmSync(dist, { recursive: true, force: true });
   }

@@ -4,7 +4,6 @@
 //
 //   node --import tsx bench/views.ts        (or npm run bench views)
 import crypto from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +15,7 @@ import { openPglite } from '../server/db/pglite.ts';
 import type { Db } from '../server/db/types.ts';
 import { startGateway } from '../server/http/server.ts';
 import { readSettings } from '../server/settings.ts';
+import { buildClient, chromiumPath } from './browser.ts';
 
 const PASSWORD = 'bench ladder comet moss';
 const DRAWS = Number(process.env.BENCH_MATRIX_DRAWS ?? 15);
@@ -51,18 +51,6 @@ function stats(xs: number[]): Figures {
   const s = [...xs].sort((a, b) => a - b);
   const at = (p: number): number => s[Math.min(s.length - 1, Math.floor(s.length * p))] ?? NaN;
   return { samples: s.length, medianMs: at(0.5), p95Ms: at(0.95) };
-}
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      /* the next name */
-    }
-  }
-  throw new Error('Chromium was not found on PATH; install it or set CHROMIUM_PATH.');
 }
 
 /** An office login with the rights that put fields and buttons in the stock rows. */
@@ -200,13 +188,7 @@ async function awaitRedraw(page: Page, pid: string, want: string): Promise<numbe
 }
 
 export async function benchViews(): Promise<ViewsFigures> {
-  // Built into a folder of this run's own, so a service running from ./dist is left alone.
-  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'trovary-bench-dist-'));
-  execFileSync(
-    process.execPath,
-    [path.resolve('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'],
-    { stdio: 'inherit' },
-  );
+  const dist = buildClient();
   const db = await openPglite();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovary-bench-'));
   let gateway: Awaited<ReturnType<typeof startGateway>> | null = null;

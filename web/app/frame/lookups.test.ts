@@ -12,7 +12,7 @@ import {
   productsChanged,
   searchProducts,
   keepStock,
-  shortfallCount,
+  shortfallTotal,
   shortfalls,
   sKey,
   stockAt,
@@ -231,8 +231,8 @@ describe('shortfalls and byCat', () => {
       ['Keypad 10', 0, 2, 2],
       ['Zed cable', 1, 5, 4],
     ]);
-    expect(shortfallCount('v')).toBe(4);
-    expect(shortfallCount('other')).toBe(1);
+    expect(shortfallTotal(['v'])).toBe(4);
+    expect(shortfallTotal(['other', 'v'])).toBe(5);
     expect(byCat(prod('x', { name: 'b', category: 'CCTV' }), prod('y', { name: 'a', category: 'Other' }))).toBeLessThan(
       0,
     );
@@ -271,7 +271,7 @@ describe('shortfalls and byCat', () => {
       ['b', 0],
     ]);
     expect(stockAt('w').map((r) => r.product_id)).toEqual(['a']);
-    expect(shortfallCount('v')).toBe(1);
+    expect(shortfallTotal(['v'])).toBe(1);
     // the grouping follows later changes like any other
     S.stock.set(sKey('w', 'b'), row('w', 'b', 0, 1));
     expect(stockAt('w').map((r) => r.product_id)).toEqual(['a', 'b']);

@@ -337,10 +337,14 @@ export interface Shortfall {
 }
 
 /** What a van is short of its minimums, in product order. */
-/** How many products are short at a location: the count of `shortfalls`, without listing them. */
-export function shortfallCount(loc: string): number {
+/** How many products are short at these locations together: the count of their `shortfalls`. */
+export function shortfallTotal(locs: readonly string[]): number {
+  if (!locs.length) return 0;
+  const at = new Set(locs);
   let n = 0;
-  for (const r of stockAt(loc)) {
+  // One walk over the loaded stock, whatever the number of locations.
+  for (const r of S.stock.values()) {
+    if (!at.has(r.location_id)) continue;
     const par = num(r.par);
     if (par <= 0 || num(r.qty) >= par) continue;
     const p = S.products.get(r.product_id);

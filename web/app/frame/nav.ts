@@ -1,7 +1,7 @@
 // The tab row, its drop-down groups and badges, and drawing the current tab.
 import { $, anyStale, setSelect } from './dom.ts';
 import { hooks } from './hooks.ts';
-import { activeLocs, locName, locOpts, shortfallCount, vans } from './lookups.ts';
+import { activeLocs, locName, locOpts, shortfallTotal, vans } from './lookups.ts';
 import { can, canAny, hasMod } from './perms.ts';
 import { SCREENS } from './screens.ts';
 import { setSetting } from './settings.ts';
@@ -140,10 +140,7 @@ export function render(): void {
       act.length ? locOpts(act, S.here) : '<option value="">No vans yet</option>',
       act.length ? S.here : '',
     );
-    setBadge(
-      'restock',
-      vans().reduce((n, v) => n + shortfallCount(v.id), 0),
-    );
+    setBadge('restock', shortfallTotal(vans().map((v) => v.id)));
     setBadge('requests', S.requests.filter((r) => r.status === 'open').length);
     setBadge('order', S.loaded ? hooks.orderLines() : 0);
   } else {

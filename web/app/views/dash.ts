@@ -5,7 +5,7 @@ import { missingFeature } from '../data/loaders.ts';
 import { isNetErr } from '../data/net.ts';
 import { emptyBox, fill } from '../frame/dom.ts';
 import { esc, money, num, rnd } from '../frame/format.ts';
-import { costOf, homeStore, shortfallCount, shortfalls, stores, vans } from '../frame/lookups.ts';
+import { costOf, homeStore, shortfallTotal, shortfalls, stores, vans } from '../frame/lookups.ts';
 import { scheduleRender } from '../frame/nav.ts';
 import { can } from '../frame/perms.ts';
 import { S, type Row } from '../frame/state.ts';
@@ -150,9 +150,9 @@ export function renderDash(): void {
   const u = currentUsage();
   const vl = vans();
   const ready = vl.filter((v) => vanHealth(v.id).state.label === 'Fully stocked').length;
-  const k = vl.reduce((n, v) => n + shortfallCount(v.id), 0);
+  const k = shortfallTotal(vl.map((v) => v.id));
   const open = S.requests.filter((r) => r.status === 'open').length;
-  const whLow = stores().reduce((n, w) => n + shortfallCount(w.id), 0);
+  const whLow = shortfallTotal(stores().map((w) => w.id));
   let value = 0;
   if (can('see_costs')) {
     for (const r of S.stock.values()) {
