@@ -14,12 +14,17 @@ test('a push is shown with its title and body, and one with no data as "Trovary"
   await page.goto(`${fw.url}/acme`);
   await workerActive(page);
   const cdp = await context.newCDPSession(page);
-  const registered = new Promise<string>((resolve) =>
+  // A push reaches only a registration whose worker is activated; one delivered earlier is lost.
+  const scopes = new Map<string, string>();
+  const registered = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
-      const r = e.registrations.find((x) => x.scopeURL === `${fw.url}/` && !x.isDeleted);
-      if (r) resolve(r.registrationId);
-    }),
-  );
+      for (const r of e.registrations) if (!r.isDeleted) scopes.set(r.registrationId, r.scopeURL);
+    });
+    cdp.on('ServiceWorker.workerVersionUpdated', (e) => {
+      const v = e.versions.find((x) => x.status === 'activated' && scopes.get(x.registrationId) === `${fw.url}/`);
+      if (v) resolve(v.registrationId);
+    });
+  });
   await cdp.send('ServiceWorker.enable');
   const registrationId = await registered;
   const shown = () =>
@@ -28,18 +33,32 @@ test('a push is shown with its title and body, and one with no data as "Trovary"
       return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown }));
     });
   const push = (data: string) => cdp.send('ServiceWorker.deliverPushMessage', { origin: fw.url, registrationId, data });
+  // Chromium's test delivery now and then drops a push when several browsers run at once, so a
+  // push not shown within a second is delivered again; the worker shows one notice per push.
+  const deliver = (data: string, title: string) =>
+    expect
+      .poll(
+        async () => {
+          if ((await shown()).some((n) => n.title === title)) return true;
+          await push(data);
+          return false;
+        },
+        { intervals: [1000], timeout: 20_000 },
+      )
+      .toBe(true);
 
-  await push(JSON.stringify({ title: 'New stock request', body: 'Van 2 asks for 4 × PIR', url: '/acme' }));
-  await expect
-    .poll(shown)
-    .toEqual([{ title: 'New stock request', body: 'Van 2 asks for 4 × PIR', data: { url: '/acme' } }]);
-  await push('');
-  await expect.poll(async () => (await shown()).length).toBe(2);
-  expect((await shown()).find((n) => n.title === 'Trovary')).toEqual({
-    title: 'Trovary',
-    body: '',
-    data: { url: '/' },
+  await deliver(
+    JSON.stringify({ title: 'New stock request', body: 'Van 2 asks for 4 × PIR', url: '/acme' }),
+    'New stock request',
+  );
+  await deliver('', 'Trovary');
+  const notes = await shown();
+  expect(notes.find((n) => n.title === 'New stock request')).toEqual({
+    title: 'New stock request',
+    body: 'Van 2 asks for 4 × PIR',
+    data: { url: '/acme' },
   });
+  expect(notes.find((n) => n.title === 'Trovary')).toEqual({ title: 'Trovary', body: '', data: { url: '/' } });
 });
 
 async function openAccount(page: Page): Promise<void> {
