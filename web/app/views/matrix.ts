@@ -38,7 +38,6 @@ interface Columns {
 interface MatrixView {
   locs: readonly Location[];
   rows: readonly Item[];
-  head: string;
   cols: Columns;
 }
 
@@ -165,7 +164,7 @@ export function renderMatrix(
   const table = `<table class="st-table mx" style="--mx-n:${locs.length}"><thead></thead><tbody id="stRows"></tbody></table>`;
   if (!frameTable(box, key, table)) return;
   followColumns(box);
-  const v: MatrixView = { locs, rows: items, head: key, cols: { from: 0, to: 0 } };
+  const v: MatrixView = { locs, rows: items, cols: { from: 0, to: 0 } };
   // The heading row is drawn first so the item column's width is known.
   if (!box.querySelector('thead tr')) box.querySelector('thead')!.innerHTML = headRow(locs, { from: 0, to: 0 }, choice);
   v.cols = columnsInView(box, locs.length);
