@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startWorld, type TestWorld } from '../../server/test/harness.ts';
-import { barcodePng, cameraVideo, type BarcodeSpec } from '../support/camera-video.ts';
+import { barcodePng, cameraVideo, type BarcodeDrawing } from '../support/camera-video.ts';
 import { cameraPage } from '../support/camera-page.ts';
 import { expect, test } from '../fixtures.ts';
 
@@ -16,9 +16,9 @@ test.afterAll(async () => {
   await site?.close();
 });
 
-const EAN13: BarcodeSpec = { bcid: 'ean13', text: '590123412345', height: 15, includetext: true };
-const CODE128: BarcodeSpec = { bcid: 'code128', text: 'STOCK-0042', height: 15, includetext: true };
-const QR: BarcodeSpec = { bcid: 'qrcode', text: 'https://example.test/item/42' };
+const EAN13: BarcodeDrawing = { bcid: 'ean13', text: '590123412345', height: 15, includetext: true };
+const CODE128: BarcodeDrawing = { bcid: 'code128', text: 'STOCK-0042', height: 15, includetext: true };
+const QR: BarcodeDrawing = { bcid: 'qrcode', text: 'https://example.test/item/42' };
 
 interface Opened {
   browser: Browser;
@@ -63,13 +63,13 @@ test.describe('live camera', () => {
     launch = (args) => chromium.launch({ ...launchOptions, args: [...(launchOptions.args ?? []), ...args] });
   });
 
-  for (const [spec, text, format] of [
+  for (const [code, text, format] of [
     [EAN13, '5901234123457', 'EAN-13'],
     [CODE128, 'STOCK-0042', 'Code 128'],
     [QR, 'https://example.test/item/42', 'QR Code'],
   ] as const) {
     test(`reads a ${format} held in front of the camera, once, with the reader served locally`, async () => {
-      const o = await openWith(launch, await cameraVideo(spec));
+      const o = await openWith(launch, await cameraVideo(code));
       try {
         await o.page.getByRole('button', { name: 'Start camera' }).click();
         await expect(o.page.getByRole('status')).toHaveText('Point the camera at the barcode and hold steady.');

@@ -1,5 +1,5 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { barcodePng, cameraVideo, ean13CheckDigit, type BarcodeSpec } from '../support/camera-video.ts';
+import { barcodePng, cameraVideo, ean13CheckDigit, type BarcodeDrawing } from '../support/camera-video.ts';
 import { expect, shoot, signIn, test, type FrameWorld } from '../frame/world.ts';
 import { product, vanQty } from './scan-world.ts';
 
@@ -12,7 +12,7 @@ function freshEan(): { twelve: string; full: string } {
   return { twelve, full: `${twelve}${ean13CheckDigit(twelve)}` };
 }
 
-const ean = (twelve: string): BarcodeSpec => ({ bcid: 'ean13', text: twelve, height: 15, includetext: true });
+const ean = (twelve: string): BarcodeDrawing => ({ bcid: 'ean13', text: twelve, height: 15, includetext: true });
 
 /** The first code waits for the reader to load and compile in a fresh browser. */
 const FIRST = { timeout: 30_000 };

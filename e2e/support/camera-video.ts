@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import bwipjs from 'bwip-js/node';
 
-export interface BarcodeSpec {
+export interface BarcodeDrawing {
   bcid: string;
   text: string;
   height?: number;
@@ -24,13 +24,13 @@ export interface Gray {
 }
 
 /** The barcode as a PNG (bwip-js adds the EAN-13 check digit itself). */
-export function barcodePng(spec: BarcodeSpec): Promise<Buffer> {
-  const opts: Record<string, unknown> = { bcid: spec.bcid, text: spec.text, scale: spec.scale ?? 1 };
+export function barcodePng(code: BarcodeDrawing): Promise<Buffer> {
+  const opts: Record<string, unknown> = { bcid: code.bcid, text: code.text, scale: code.scale ?? 1 };
   // bwip-js refuses keys that are present but undefined.
-  if (spec.height !== undefined) opts.height = spec.height;
-  if (spec.includetext !== undefined) opts.includetext = spec.includetext;
-  if (spec.padding !== undefined)
-    Object.assign(opts, { paddingwidth: spec.padding, paddingheight: spec.padding, backgroundcolor: 'FFFFFF' });
+  if (code.height !== undefined) opts.height = code.height;
+  if (code.includetext !== undefined) opts.includetext = code.includetext;
+  if (code.padding !== undefined)
+    Object.assign(opts, { paddingwidth: code.padding, paddingheight: code.padding, backgroundcolor: 'FFFFFF' });
   return bwipjs.toBuffer(opts as unknown as Parameters<typeof bwipjs.toBuffer>[0]);
 }
 
@@ -141,9 +141,9 @@ export function y4m(frame: Gray, fps = 30, frames = 1): Buffer {
 const tmpDir = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'trovary-camera-'));
 
 /** Writes footage of one barcode (or of nothing) and answers its absolute path. */
-export async function cameraVideo(spec: BarcodeSpec | null, dir = tmpDir()): Promise<string> {
-  const frame = spec ? centreOnFrame(pngToGray(await barcodePng(spec))) : blankFrame();
-  const file = path.join(dir, `${spec ? spec.bcid : 'blank'}.y4m`);
+export async function cameraVideo(code: BarcodeDrawing | null, dir = tmpDir()): Promise<string> {
+  const frame = code ? centreOnFrame(pngToGray(await barcodePng(code))) : blankFrame();
+  const file = path.join(dir, `${code ? code.bcid : 'blank'}.y4m`);
   fs.writeFileSync(file, y4m(frame));
   return path.resolve(file);
 }
