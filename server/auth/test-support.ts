@@ -1,8 +1,7 @@
 // Helpers for the auth tests: a supabase-js client whose session store the test can read and
 // change, and plain requests to /auth/v1 for what the client library never sends.
-import WebSocket from 'ws';
-import { createClient, type AuthChangeEvent, type SupabaseClient } from '@supabase/supabase-js';
-import type { TestWorld } from '../test/harness.ts';
+import type { AuthChangeEvent, SupabaseClient } from '@supabase/supabase-js';
+import { memoryClient, type TestWorld } from '../test/harness.ts';
 
 export interface StoredClient {
   client: SupabaseClient;
@@ -14,19 +13,7 @@ export interface StoredClient {
 
 export function storedClient(world: TestWorld): StoredClient {
   const store = new Map<string, string>();
-  const client = createClient(world.url, world.anonKey, {
-    auth: {
-      storage: {
-        getItem: (k) => store.get(k) ?? null,
-        setItem: (k, v) => void store.set(k, v),
-        removeItem: (k) => void store.delete(k),
-      },
-      autoRefreshToken: false,
-      persistSession: true,
-      detectSessionInUrl: false,
-    },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
+  const client = memoryClient(world.url, world.anonKey, store);
   const events: AuthChangeEvent[] = [];
   client.auth.onAuthStateChange((event) => void events.push(event));
   return {

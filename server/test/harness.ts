@@ -101,24 +101,7 @@ export async function startWorld(opts: WorldOptions = {}): Promise<TestWorld> {
     anonKey: gateway.gw.anonKey,
     settings,
     client(o = {}) {
-      const store = new Map<string, string>();
-      const c = createClient(gateway.url, gateway.gw.anonKey, {
-        auth: {
-          storage: {
-            getItem: (k) => store.get(k) ?? null,
-            setItem: (k, v) => void store.set(k, v),
-            removeItem: (k) => void store.delete(k),
-          },
-          autoRefreshToken: false,
-          persistSession: true,
-          detectSessionInUrl: false,
-        },
-        // Node 20 has no WebSocket of its own.
-        realtime: {
-          transport: WebSocket as unknown as typeof globalThis.WebSocket,
-          ...(o.realtimeVsn ? { vsn: o.realtimeVsn } : {}),
-        },
-      });
+      const c = memoryClient(gateway.url, gateway.gw.anonKey, new Map(), o.realtimeVsn);
       clients.push(c);
       return c;
     },
@@ -129,6 +112,27 @@ export async function startWorld(opts: WorldOptions = {}): Promise<TestWorld> {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A supabase-js client for Node whose session lives in `store`, so a test can read and change it. */
+export function memoryClient(url: string, anonKey: string, store: Map<string, string>, vsn?: string): SupabaseClient {
+  return createClient(url, anonKey, {
+    auth: {
+      storage: {
+        getItem: (k) => store.get(k) ?? null,
+        setItem: (k, v) => void store.set(k, v),
+        removeItem: (k) => void store.delete(k),
+      },
+      autoRefreshToken: false,
+      persistSession: true,
+      detectSessionInUrl: false,
+    },
+    // Node 20 has no WebSocket of its own.
+    realtime: {
+      transport: WebSocket as unknown as typeof globalThis.WebSocket,
+      ...(vsn ? { vsn } : {}),
+    },
+  });
 }
 
 /** Creates a login directly in the database; returns its id. */
