@@ -35,7 +35,7 @@ test('a new deployment replaces the cache generation and the page runs its new s
   test.setTimeout(120_000);
   // The build as the test run made it, and the same sources built again under another version.
   const before = tmp('site-a');
-  fs.cpSync(path.resolve('dist'), before, { recursive: true });
+  fs.cpSync(process.env.TROVARY_TEST_DIST ?? path.resolve('dist'), before, { recursive: true });
   const after = tmp('site-b');
   execFileSync(
     process.execPath,

@@ -81,6 +81,8 @@ export async function startWorld(opts: WorldOptions = {}): Promise<TestWorld> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovary-test-'));
   const settings: Settings = {
     ...readSettings({}),
+    // The browser tests' own build of the client, when they made one.
+    ...(process.env.TROVARY_TEST_DIST ? { distDir: process.env.TROVARY_TEST_DIST } : {}),
     port: 0,
     host: '127.0.0.1',
     dataDir,
