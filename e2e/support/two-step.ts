@@ -60,8 +60,9 @@ export function markUsed(secret: string, at = Date.now()): void {
   lastStep.set(secret, Math.max(lastStep.get(secret) ?? -1, step));
 }
 
-/** On the code screen: types a fresh code from the app and continues. */
+/** On the code or set-up screen: types a fresh code from the app and sends it with Enter. */
 export async function enterCode(page: Page, secret: string): Promise<void> {
-  await page.getByLabel('6-digit code').fill(await freshCode(secret));
-  await page.getByRole('button', { name: 'Continue' }).click();
+  const field = page.getByLabel('6-digit code');
+  await field.fill(await freshCode(secret));
+  await field.press('Enter');
 }

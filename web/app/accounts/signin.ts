@@ -15,6 +15,7 @@ import { subscribe } from '../data/feed.ts';
 import { load } from '../data/load.ts';
 import { isNetErr, messageOf } from '../data/net.ts';
 import { paintAccount } from './account-panel.ts';
+import { onMfaDone } from './mfa.ts';
 import { setSessionOnly } from './device.ts';
 import { loginAddress, username } from './login.ts';
 import { passwordProblem } from './password.ts';
@@ -77,7 +78,7 @@ export async function start(user: AuthUser | { id: string; email?: string | null
     $<HTMLInputElement>('pwNew').focus();
     return;
   }
-  if (await hooks.mfaGate()) return;
+  if (await hooks.mfaGate(prof)) return;
   if (prof) S.me = prof;
   hooks.paintMfaRow();
   paintAccount();
@@ -144,8 +145,25 @@ async function startOrSay(user: { id: string; email?: string | null }, msg: HTML
   }
 }
 
+let rechecking = false;
+
+/**
+ * The database withholds the company's data from a login that is signed in (two-step sign-in
+ * became required, say): start again, once, so the gate that applies shows instead of an empty
+ * portal.
+ */
+function recheckAccess(): void {
+  if (rechecking || !S.user || S.signingOut || IS_PLATFORM || SUPPORT) return;
+  rechecking = true;
+  void startOrSay(S.user, $('liMsg')).finally(() => {
+    setTimeout(() => (rechecking = false), 60_000);
+  });
+}
+
 /** The sign-in form and the first-password form. */
 export function wireSignIn(): void {
+  hooks.dataWithheld = recheckAccess;
+  onMfaDone(() => startOrSay(S.user!, $('liMsg')));
   const form = $<HTMLFormElement>('liForm');
   form.addEventListener('submit', async (e) => {
     e.preventDefault();

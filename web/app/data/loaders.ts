@@ -83,7 +83,10 @@ export const LOADER_FNS: Record<LoaderName, () => Promise<void>> = {
     if (!S.company) return;
     const r = (await sb().from('companies').select('*').eq('id', S.company.id).maybeSingle()) as Answer<Company>;
     if (r.error) throw r.error;
-    if (!r.data) return;
+    if (!r.data) {
+      hooks.dataWithheld();
+      return;
+    }
     S.company = r.data;
     setBrand(r.data);
     if (S.perms) applyPerms();

@@ -1,7 +1,7 @@
 // The places where features built elsewhere plug into the frame: the offline copy, the queue of
 // waiting entries, support sign-in, two-step sign-in, notifications and the platform page. Each slot
 // holds a harmless default until its feature sets it.
-import type { User } from './state.ts';
+import type { Profile, User } from './state.ts';
 
 export interface Hooks {
   /** Support for this company is still open (support mode only). */
@@ -13,8 +13,10 @@ export interface Hooks {
   endSupport(message: string): Promise<void>;
   /** Ends the support session quietly during a sign-out. */
   endSupportQuietly(): Promise<void>;
-  /** The two-step gate: answers true when it showed a screen. */
-  mfaGate(): Promise<boolean>;
+  /** The two-step gate, given the profile: answers true when it showed a screen. */
+  mfaGate(profile: Profile | null): Promise<boolean>;
+  /** The company's own record came back empty: the database withholds the data (a gate to show). */
+  dataWithheld(): void;
   /** Redraws the account panel's two-step row. */
   paintMfaRow(): void;
   /** Clears a pending question about turning two-step sign-in off. */
@@ -63,6 +65,7 @@ export const hooks: Hooks = {
   endSupport: none,
   endSupportQuietly: none,
   mfaGate: async () => false,
+  dataWithheld: () => undefined,
   paintMfaRow: () => undefined,
   clearMfaQuestion: () => undefined,
   paintNotifyRow: () => undefined,

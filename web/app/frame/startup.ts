@@ -1,6 +1,7 @@
 // Start-up: runs once per page load and ends at exactly one gate.
 import { wireAccount } from '../accounts/account-panel.ts';
 import { moveToSecureStore, sessionStore } from '../accounts/device.ts';
+import { linkMfa } from '../accounts/mfa.ts';
 import { start, wireSignIn } from '../accounts/signin.ts';
 import { wireSignOutButtons } from '../accounts/signout.ts';
 import { clientLib, connect } from '../data/backend.ts';
@@ -80,6 +81,7 @@ function wireFinder(): void {
 function wireAlways(): void {
   wireSignOutButtons();
   wireAccount();
+  linkMfa();
   hooks.wireInstall();
   wireFinder();
   if (!IS_APP && 'serviceWorker' in navigator) {
