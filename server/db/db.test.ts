@@ -60,7 +60,23 @@ describe('a migrated database', () => {
       "select count(*)::text as n from pg_tables where tablename in ('mig_ok', 'mig_bad')",
     );
     expect(t.rows[0]!.n).toBe('1');
-    expect(await migrate(db, [{ name: '9998_ok.sql', sql: 'select 1/0;' }])).toEqual([]);
+    expect(await migrate(db, [{ name: '9998_ok.sql', sql: 'create table public.mig_ok (a int);' }])).toEqual([]);
+  });
+
+  it('stops at an applied migration whose file changed, naming it; line endings do not count', async () => {
+    const ok = { name: '9996_sum.sql', sql: 'create table public.mig_sum (a int);\n' };
+    expect(await migrate(db, [ok])).toEqual(['9996_sum.sql']);
+    expect(await migrate(db, [{ ...ok, sql: ok.sql.replace('\n', '\r\n') }])).toEqual([]);
+    await expect(migrate(db, [{ ...ok, sql: 'create table public.mig_sum (a int, b int);\n' }])).rejects.toThrow(
+      /Migration 9996_sum\.sql has changed since it was applied/,
+    );
+    // One applied before checksums were kept takes its sum on the next run, and is held to it after.
+    await db.query("update trovary_meta.migrations set sha256 = null where name = '9996_sum.sql'");
+    expect(await migrate(db, [ok])).toEqual([]);
+    await expect(migrate(db, [{ ...ok, sql: 'select 1;' }])).rejects.toThrow(/9996_sum\.sql/);
+    // An added one still applies.
+    const added = { name: '9997_added.sql', sql: 'create table public.mig_added (a int);' };
+    expect(await migrate(db, [ok, added])).toEqual(['9997_added.sql']);
   });
 
   it('sends a change notification per statement and company, only after commit', async () => {
