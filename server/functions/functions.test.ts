@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forgetSessions } from '../auth/caller.ts';
 import { signAccessToken } from '../auth/tokens.ts';
 import { clientAs, createLogin, startWorld, type TestWorld } from '../test/harness.ts';
+import '../test/echo-function.ts';
 
 describe('/functions/v1', () => {
   let world: TestWorld;

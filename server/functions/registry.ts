@@ -20,8 +20,9 @@ export interface FunctionAnswer {
 
 export type ServerFunction = (call: FunctionCall) => Promise<FunctionAnswer>;
 
-/** Every function by its name in /functions/v1/{name}. */
-export const FUNCTIONS: Record<string, ServerFunction> = {
-  // Answers the caller's role and body; used by the gateway's own tests and the connection check.
-  echo: async ({ caller, body }) => ({ status: 200, body: { role: caller.role, body: body ?? null } }),
-};
+/** Every function by its name in /functions/v1/{name}. Features add theirs with registerFunction. */
+export const FUNCTIONS: Record<string, ServerFunction> = {};
+
+export function registerFunction(name: string, fn: ServerFunction): void {
+  FUNCTIONS[name] = fn;
+}
