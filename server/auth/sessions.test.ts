@@ -6,6 +6,7 @@ import { createLogin, startWorld, TEST_JWT_SECRET, type TestWorld } from '../tes
 import { hashRefreshToken } from './refresh-tokens.ts';
 import { signAccessToken } from './tokens.ts';
 import { authFetch, claimsOf, storedClient } from './test-support.ts';
+import '../test/echo-function.ts';
 
 let world: TestWorld;
 const PASSWORD = 'ladder comet moss';

@@ -2,6 +2,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type TestWorld } from '../test/harness.ts';
 import { rawRequest } from '../test/raw-request.ts';
+import '../test/echo-function.ts';
 
 const LIMIT = 4096;
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyToken } from '../auth/tokens.ts';
 import { rawRequest } from '../test/raw-request.ts';
+import '../test/echo-function.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 

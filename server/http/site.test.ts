@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorld, type TestWorld } from '../test/harness.ts';
 import { rawRequest } from '../test/raw-request.ts';
 import { siteHeaders } from './headers.ts';
+import '../test/echo-function.ts';
 
 const BUNDLE = `export const words = ${JSON.stringify('stock in vans '.repeat(400))};\n`;
 
