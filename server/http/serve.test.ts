@@ -7,7 +7,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyToken } from '../auth/tokens.ts';
 import { rawRequest } from '../test/raw-request.ts';
-import '../test/echo-function.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -92,14 +91,14 @@ describe('npm start', () => {
   it('finishes a request in flight on SIGTERM, closes the database and exits with 0', async () => {
     const cfg = await rawRequest(service.url, '/config.js');
     const key = /"backendAnonKey":"([^"]+)"/.exec(cfg.body.toString())![1]!;
-    const body = JSON.stringify({ note: 'sent across the shutdown' });
+    const body = JSON.stringify({ p_slug: 'demo' });
     const u = new URL(service.url);
     const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = http.request(
         {
           host: u.hostname,
           port: u.port,
-          path: '/functions/v1/echo',
+          path: '/rest/v1/rpc/get_portal',
           method: 'POST',
           headers: {
             apikey: key,
@@ -126,7 +125,7 @@ describe('npm start', () => {
     });
     const r = await answer;
     expect(r.status).toBe(200);
-    expect(JSON.parse(r.body)).toEqual({ role: 'anon', body: { note: 'sent across the shutdown' } });
+    expect(JSON.parse(r.body)).toMatchObject([{ id: 'demo', name: 'Demo Security Ltd' }]);
     expect(await service.exited).toBe(0);
     expect(fs.existsSync(path.join(dataDir, '.gateway.lock'))).toBe(false);
   });
