@@ -4,6 +4,7 @@ import '../styles/app.css';
 import { startup } from './frame/startup.ts';
 import './booking/index.ts';
 import './views/index.ts';
+import './setup/index.ts';
 import { linkOffline } from './data/offline.ts';
 import { linkInstall } from './site/install.ts';
 

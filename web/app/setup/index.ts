@@ -1,0 +1,30 @@
+// The Setup tab: its sections shown one at a time, with the People, Access rights and Company details
+// cards, joined to the frame.
+import '../../styles/setup.css';
+import { hooks } from '../frame/hooks.ts';
+import { registerScreen } from '../frame/screens.ts';
+import { S } from '../frame/state.ts';
+import { renderAccess, wireAccess } from './access.ts';
+import { renderCompanyDetails, wireCompanyDetails } from './company.ts';
+import { renderPeople, wirePeople } from './people.ts';
+
+/** Paints the open section and the cards of this build. */
+export function renderSetup(): void {
+  const sub = String(S.setupSub);
+  document
+    .querySelectorAll<HTMLElement>('#p-setup [data-sub-page]')
+    .forEach((p) => (p.hidden = p.dataset.subPage !== sub));
+  renderPeople();
+  renderCompanyDetails();
+  renderAccess();
+}
+
+export function wireSetup(): void {
+  wirePeople();
+  wireAccess();
+  // Also wired at start-up; an offline start skips that step, so the screen makes sure.
+  wireCompanyDetails();
+}
+
+hooks.wireCompany = wireCompanyDetails;
+registerScreen('setup', { render: renderSetup, wire: wireSetup });
