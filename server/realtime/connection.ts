@@ -68,6 +68,10 @@ export function handleConnection(gw: Gateway, feed: Feed, ws: WebSocket, vsn: Vs
       token,
       access,
       send,
+      close() {
+        send({ joinRef: sub.joinRef, ref: null, topic: sub.topic, event: 'phx_close', payload: {} });
+        drop(sub);
+      },
       generation: 0,
       expiry: null,
       live: true,

@@ -1,11 +1,14 @@
 // The fan-out: one LISTEN per gateway, each change sent to the channels of its company only.
-import { sessionIsOpen } from '../auth/caller.ts';
+import { forgetSessions, sessionIsOpen } from '../auth/caller.ts';
 import type { Gateway } from '../http/context.ts';
 import { authorise, EXPIRED, NOT_VALID, type Access } from './access.ts';
 import { matchingIds, readChange, type Binding, type Change } from './bindings.ts';
 import type { Msg } from './frames.ts';
 
 export const CHANGES_CHANNEL = 'trovary_changes';
+
+/** Where the database announces ended sessions: {"ended": [session ids]}. */
+export const SESSIONS_CHANNEL = 'trovary_sessions';
 
 /** How often every signed-in channel is authorised again (an ended session, a paused company). */
 export const RECHECK_MS = 60_000;
@@ -19,6 +22,8 @@ export interface Subscription {
   token: string | null;
   access: Access;
   send(m: Msg): void;
+  /** Closes the channel on the client's side and forgets it (its session has ended). */
+  close(): void;
   /** Bumped on every authorisation, so a slower earlier answer never overwrites a later one. */
   generation: number;
   expiry: NodeJS.Timeout | null;
@@ -74,6 +79,18 @@ function changeMsg(sub: Subscription, c: Change, ids: number[], at: string): Msg
       },
     },
   };
+}
+
+/** The session ids of an ended-sessions notification; none when it cannot be read. */
+export function readEnded(payload: string): string[] {
+  let v: unknown;
+  try {
+    v = JSON.parse(payload);
+  } catch {
+    return [];
+  }
+  const ended = typeof v === 'object' && v !== null ? (v as { ended?: unknown }).ended : undefined;
+  return Array.isArray(ended) ? ended.filter((x): x is string => typeof x === 'string') : [];
 }
 
 export function startFeed(gw: Gateway): Feed {
@@ -159,6 +176,20 @@ export function startFeed(gw: Gateway): Feed {
     }
   }
 
+  /** Sessions ended anywhere: their requests are refused at once and their channels closed. */
+  function endSessions(payload: string): void {
+    const ids = readEnded(payload);
+    if (ids.length === 0) return;
+    forgetSessions(gw.sessions, ids);
+    const ended = new Set(ids);
+    for (const sub of [...all]) {
+      const sid = sub.access.sessionId;
+      if (!sub.live || sid === null || !ended.has(sid)) continue;
+      stop(sub, NOT_VALID);
+      sub.close();
+    }
+  }
+
   function report(e: unknown): void {
     if (!closed) console.error('realtime:', e);
   }
@@ -173,13 +204,24 @@ export function startFeed(gw: Gateway): Feed {
     .then((u) => {
       unlisten = u;
     });
+  let unlistenSessions: (() => Promise<void>) | null = null;
+  const sessionsReady = gw.db
+    .listen(SESSIONS_CHANNEL, (payload) => {
+      if (!closed) endSessions(payload);
+    })
+    .then((u) => {
+      unlistenSessions = u;
+    });
   ready.catch(report);
+  sessionsReady.catch(report);
+  const allReady = Promise.all([ready, sessionsReady]).then(() => undefined);
+  allReady.catch(() => undefined);
 
   const ticker = setInterval(() => void feed.recheck().catch(report), RECHECK_MS);
   ticker.unref();
 
   const feed: Feed = {
-    ready,
+    ready: allReady,
     add(sub) {
       all.add(sub);
       index(sub);
@@ -209,8 +251,10 @@ export function startFeed(gw: Gateway): Feed {
       clearInterval(ticker);
       for (const sub of [...all]) feed.remove(sub);
       await ready.catch(() => undefined);
+      await sessionsReady.catch(() => undefined);
       await queue;
       await unlisten?.();
+      await unlistenSessions?.();
     },
   };
   feeds.set(gw, feed);
