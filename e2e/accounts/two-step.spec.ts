@@ -10,8 +10,11 @@ import { MFA_TEXT } from '../../web/app/accounts/mfa-logic.ts';
 
 interface TwoStepWorld {
   demo: DemoSeed;
-  /** A company of its own for the reset and the requirement, so other tests' sign-ins are untouched. */
+  /** Companies of their own for the withheld page, the reset and the requirement, so other tests' sign-ins are untouched. */
   tfa: CompanyFx;
+  /** Requires two-step sign-in of everyone. */
+  tfr: CompanyFx;
+  tfq: CompanyFx;
 }
 
 const test = frameTest.extend<object, { tw: TwoStepWorld }>({
@@ -19,7 +22,10 @@ const test = frameTest.extend<object, { tw: TwoStepWorld }>({
     async ({ fw }, use) => {
       const demo = await seedDemo(fw.db);
       const tfa = await seedCompany(fw.db, 'tfa', 'Two Factor Fire');
-      await use({ demo, tfa });
+      const tfr = await seedCompany(fw.db, 'tfr', 'Reset Alarms');
+      await fw.db.query('update public.companies set require_2fa = true where id = $1', [tfr.id]);
+      const tfq = await seedCompany(fw.db, 'tfq', 'Quick Locks');
+      await use({ demo, tfa, tfr, tfq });
     },
     { scope: 'worker' },
   ],
@@ -189,4 +195,82 @@ test('a Super Admin with an app set up in the database is asked for its code', a
   await enterCode(page, secret);
   await expect(page.locator('#sync')).toHaveText(/^Live · updated/);
   await expect(page.locator('#hereSel option', { hasText: 'Van 2' })).toHaveCount(1);
+});
+
+/** Signs an office login in with its app and opens a section of Setup. */
+async function officeSetup(
+  page: Page,
+  fw: FrameWorld,
+  slug: string,
+  who: { username: string; password: string },
+  secret: string,
+  section: string,
+): Promise<void> {
+  await signIn(page, fw, slug, who.username, who.password);
+  await enterCode(page, secret);
+  await expect(page.locator('#sync')).toHaveText(/^Live · updated/);
+  await page.locator('#tabs .grp-btn', { hasText: 'Setup' }).click();
+  await page.getByRole('menuitem', { name: section }).click();
+}
+
+test('an Admin resets an engineer’s two-step sign-in, and the engineer is asked to set it up again', async ({
+  page,
+  browser,
+  fw,
+  tw,
+}) => {
+  const admin = await fw.newPerson(tw.tfr, 'admin');
+  const adminApp = await enrolApp(fw.db, mfaKey(fw), admin.id);
+  const eng = await fw.newPerson(tw.tfr, 'engineer', { van: tw.tfr.vans[0].id });
+  await fw.db.query("update public.profiles set full_name = 'Ravi Patel' where id = $1", [eng.id]);
+  await enrolApp(fw.db, mfaKey(fw), eng.id);
+
+  await officeSetup(page, fw, tw.tfr.id, admin, adminApp, 'Users');
+  const entry = page.locator(`[data-person="${eng.id}"]`);
+  await expect(entry.getByText('2FA on')).toBeVisible();
+  await entry.getByRole('button', { name: 'Reset 2FA' }).click();
+  await expect(entry.getByText('Reset two-step sign-in for Ravi Patel?')).toBeVisible();
+  await entry.getByRole('button', { name: 'Reset 2FA' }).click();
+  await expect(page.locator('#toast')).toHaveText('Two-step sign-in reset for Ravi Patel');
+  await expect(entry.getByText('2FA on')).toHaveCount(0);
+
+  const other = await browser.newContext();
+  const p2 = await other.newPage();
+  await signIn(p2, fw, tw.tfr.id, eng.username, eng.password);
+  await expect(p2.getByRole('heading', { name: MFA_TEXT.setupTitle })).toBeVisible();
+  await expect(p2.getByText(MFA_TEXT.setupNoteRequired)).toBeVisible();
+  await expect(p2.getByRole('button', { name: 'Not now' })).toHaveCount(0);
+  const fresh = await keyShown(p2);
+  await enterCode(p2, fresh);
+  await expect(p2.locator('#sync')).toHaveText(/^Live · updated/);
+  await p2.locator('[data-account]:visible').first().click();
+  await expect(p2.locator('#acMfaNote')).toHaveText('Your company requires it for everyone.');
+  await other.close();
+});
+
+test('requiring two-step sign-in in Company details makes an engineer set it up at the next sign-in', async ({
+  page,
+  browser,
+  fw,
+  tw,
+}) => {
+  const admin = await fw.newPerson(tw.tfq, 'admin');
+  const adminApp = await enrolApp(fw.db, mfaKey(fw), admin.id);
+  const eng = await fw.newPerson(tw.tfq, 'engineer', { van: tw.tfq.vans[0].id });
+
+  await officeSetup(page, fw, tw.tfq.id, admin, adminApp, 'Company settings');
+  await page.getByLabel('Require two-step sign-in for everyone').check();
+  await page.getByRole('button', { name: 'Save company details' }).click();
+  await expect(page.locator('#toast')).toHaveText('Company details saved');
+
+  const other = await browser.newContext();
+  const p2 = await other.newPage();
+  await signIn(p2, fw, tw.tfq.id, eng.username, eng.password);
+  await expect(p2.getByRole('heading', { name: MFA_TEXT.setupTitle })).toBeVisible();
+  await expect(p2.getByText(MFA_TEXT.setupNoteRequired)).toBeVisible();
+  await expect(p2.getByRole('button', { name: 'Not now' })).toHaveCount(0);
+  await enterCode(p2, await keyShown(p2));
+  await expect(p2.locator('#toast')).toHaveText(MFA_TEXT.isOn);
+  await expect(p2.locator('#sync')).toHaveText(/^Live · updated/);
+  await other.close();
 });
