@@ -276,3 +276,84 @@ test('an unknown typed code opens Add product with the code, and saving books it
   expect(r.rows).toHaveLength(1);
   expect(await vanQty(fw, r.rows[0]!.id)).toBe(2);
 });
+
+/** Five digits, different in each test of a run. */
+function fiveDigits(): string {
+  return String(10000 + crypto.randomInt(90000));
+}
+
+test('a short code scanned over an open card opens that product and books nothing', async ({ page, fw }) => {
+  const open = await product(fw, 'Open card PIR', 2);
+  const code = fiveDigits();
+  const other = await product(fw, 'Five digit keypad', 4, code);
+  await engineer(page, fw);
+  const qty = page.getByRole('spinbutton', { name: 'Quantity' });
+  for (const [mode, start] of [
+    ['Book in', '1'],
+    ['Use on job', '1'],
+    ['Stock count', '4'],
+  ] as const) {
+    await page.getByRole('tab', { name: mode }).click();
+    await handScan(page, open.code);
+    await expect(card(page).getByRole('heading', { name: open.name })).toBeVisible();
+    // The quantity has the cursor when the scanner types the next code and its Enter.
+    await expect(qty).toBeFocused();
+    await handScan(page, code);
+    await expect(card(page).getByRole('heading', { name: other.name })).toBeVisible();
+    await expect(qty).toHaveValue(start);
+    await expect(page.locator('#toast')).not.toContainText(code);
+  }
+  // One that matches nothing opens Add product with that code.
+  await page.getByRole('tab', { name: 'Book in' }).click();
+  await handScan(page, open.code);
+  let unknown = fiveDigits();
+  while (unknown === code) unknown = fiveDigits();
+  await handScan(page, unknown);
+  await expect(page.locator('#adCode')).toHaveValue(unknown);
+  expect(await movementsOf(fw, open.id)).toEqual([]);
+  expect(await movementsOf(fw, other.id)).toEqual([]);
+});
+
+test('a large quantity typed by hand is asked about before it is saved', async ({ page, fw }) => {
+  const p = await product(fw, 'Big number PIR', 0);
+  await engineer(page, fw);
+  await handScan(page, p.code);
+  const qty = page.getByRole('spinbutton', { name: 'Quantity' });
+  // A person's keys, not a scanner's: the number is a quantity, so Enter saves, after asking.
+  await qty.pressSequentially('30559', { delay: 120 });
+  await page.keyboard.press('Enter');
+  const ask = page.getByRole('alertdialog');
+  await expect(ask).toHaveText(/Book in 30559 items\? That is far more than one entry usually holds\./);
+  await expect(ask.getByRole('button', { name: 'No, change it' })).toBeFocused();
+  await shoot(page, 'scan-ask');
+  await ask.getByRole('button', { name: 'No, change it' }).click();
+  await expect(ask).toBeHidden();
+  await expect(qty).toBeFocused();
+  expect(await movementsOf(fw, p.id)).toEqual([]);
+  await qty.fill('1500');
+  await page.getByRole('button', { name: 'Book in' }).click();
+  await ask.getByRole('button', { name: 'Yes, book in 1500' }).click();
+  await expect(page.locator('#toast')).toHaveText(`Booked 1500 × ${p.name} into Van 1`);
+  await expect.poll(() => vanQty(fw, p.id)).toBe(1500);
+  expect(await movementsOf(fw, p.id)).toHaveLength(1);
+});
+
+test('− and + change a reel or metre quantity by one and keep its decimals', async ({ page, fw }) => {
+  const p = await product(fw, 'Cable by the metre', 0);
+  await fw.db.query("update public.products set unit = 'metre' where id = $1", [p.id]);
+  await engineer(page, fw);
+  await handScan(page, p.code);
+  const qty = page.getByRole('spinbutton', { name: 'Quantity' });
+  await qty.fill('2.5');
+  await page.getByRole('button', { name: 'One more' }).click();
+  await expect(qty).toHaveValue('3.5');
+  await page.getByRole('button', { name: 'One less' }).click();
+  await page.getByRole('button', { name: 'One less' }).click();
+  await expect(qty).toHaveValue('1.5');
+  await page.getByRole('button', { name: 'One more' }).click();
+  await page.getByRole('button', { name: 'One more' }).click();
+  await expect(qty).toHaveValue('3.5');
+  await page.getByRole('button', { name: 'Book in' }).click();
+  await expect(page.locator('#toast')).toHaveText(`Booked 3.5 × ${p.name} into Van 1`);
+  await expect.poll(() => vanQty(fw, p.id)).toBe(3.5);
+});

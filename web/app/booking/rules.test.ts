@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { canUndo, DAY_MS, QTY_PROBLEM, readQty, serialCountProblem, startQty, stepQty, type UndoWho } from './rules.ts';
+import {
+  amountText,
+  askBeforeSaving,
+  askTexts,
+  canUndo,
+  DAY_MS,
+  decimalUnit,
+  QTY_PROBLEM,
+  readQty,
+  serialCountProblem,
+  startQty,
+  stepQty,
+  type UndoWho,
+} from './rules.ts';
 
 describe('readQty', () => {
   it.each([
@@ -37,8 +50,59 @@ describe('stepQty', () => {
     ['out', '4', -1, 3],
     ['in', '', 1, 1],
     ['add', '0', -1, 0],
+    ['in', '2.5', 1, 3.5],
+    ['out', '2.5', -1, 1.5],
+    ['count', '0.25', 1, 1.25],
+    ['count', '0.5', -1, 0],
+    ['in', '1.5', -1, 1],
+    ['add', '0.1', 1, 1.1],
+    ['in', '2.2', 1, 3.2],
   ] as const)('%s from %j by %d is %d', (mode, text, by, out) => {
     expect(stepQty(mode, text, by)).toBe(out);
+  });
+});
+
+describe('large quantities', () => {
+  it.each([
+    [1000, 'each', false],
+    [1001, 'each', true],
+    [30559, 'each', true],
+    [30559, null, true],
+    [150, 'box', false],
+    [201, 'pack', true],
+    [100, 'reel', false],
+    [101, 'reel', true],
+    [305, 'metre', false],
+    [2500, 'metre', true],
+    [2500, 'something new', true],
+  ] as const)('%d of a unit %j asks first: %s', (qty, unit, asks) => {
+    expect(askBeforeSaving(qty, unit)).toBe(asks);
+  });
+
+  it.each([
+    ['in', 30559, 'each', 'Book in 30559 items? That is far more than one entry usually holds.', 'Yes, book in 30559'],
+    ['out', 2500.5, 'metre', 'Use 2500.5 metres? That is far more than one entry usually holds.', 'Yes, use 2500.5'],
+    ['count', 300, 'box', 'Count 300 boxes? That is far more than one entry usually holds.', 'Yes, save 300'],
+  ] as const)('%s of %d %s asks "%s"', (mode, qty, unit, text, yes) => {
+    expect(askTexts(mode, qty, unit)).toEqual({ text, yes });
+  });
+
+  it.each([
+    [1, 'each', '1 item'],
+    [2.5, 'metre', '2.5 metres'],
+    [1, 'reel', '1 reel'],
+    [3, undefined, '3 items'],
+  ] as const)('%d of %j reads "%s"', (qty, unit, text) => {
+    expect(amountText(qty, unit)).toBe(text);
+  });
+
+  it.each([
+    ['metre', true],
+    ['reel', true],
+    ['each', false],
+    [null, false],
+  ] as const)('a %j takes decimals in its field: %s', (unit, yes) => {
+    expect(decimalUnit(unit)).toBe(yes);
   });
 });
 

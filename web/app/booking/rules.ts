@@ -14,16 +14,68 @@ export function readQty(mode: ScanMode, text: string): { qty: number } | { probl
   return { qty: num(n) };
 }
 
-/** The value the − and + buttons leave: one less or more, never below 0 for a count or 1 otherwise. */
 /** The card's starting quantity: the on-hand figure for a count (0 when it is negative), else 1. */
 export function startQty(mode: ScanMode, onHand: number): number {
   return mode === 'count' ? Math.max(0, onHand) : 1;
 }
 
+/**
+ * The value the − and + buttons leave: one less or more, keeping any decimals (2.5 becomes 3.5 for
+ * a reel or metres), never below 0 for a count or 1 otherwise.
+ */
 export function stepQty(mode: ScanMode | 'add', text: string, by: 1 | -1): number {
   const floor = mode === 'count' || mode === 'add' ? 0 : 1;
   const n = Number(String(text ?? '').trim());
-  return Math.max(floor, (Number.isFinite(n) ? Math.round(n) : floor) + by);
+  return Math.max(floor, num((Number.isFinite(n) ? n : 0) + by));
+}
+
+/** Units whose quantities are often not whole: the quantity field takes any decimal for these. */
+export function decimalUnit(unit: string | null | undefined): boolean {
+  return unit === 'metre' || unit === 'reel';
+}
+
+/**
+ * The largest quantity of one entry that is saved without asking, by unit. A larger one is far
+ * more than a van or a delivery holds and is most often a code that landed in the quantity.
+ */
+export const SANE_MAX: Record<string, number> = { each: 1000, box: 200, pack: 200, reel: 100, metre: 2000 };
+
+export function saneMax(unit: string | null | undefined): number {
+  return SANE_MAX[unit ?? ''] ?? SANE_MAX.each!;
+}
+
+/** Whether a quantity is large enough for its unit that the person is asked before it is saved. */
+export function askBeforeSaving(qty: number, unit: string | null | undefined): boolean {
+  return qty > saneMax(unit);
+}
+
+const UNIT_WORDS: Record<string, [string, string]> = {
+  each: ['item', 'items'],
+  box: ['box', 'boxes'],
+  pack: ['pack', 'packs'],
+  reel: ['reel', 'reels'],
+  metre: ['metre', 'metres'],
+};
+
+/** "1 item", "30559 items", "2.5 metres". */
+export function amountText(qty: number, unit: string | null | undefined): string {
+  const [one, many] = UNIT_WORDS[unit ?? ''] ?? UNIT_WORDS.each!;
+  return `${num(qty)} ${qty === 1 ? one : many}`;
+}
+
+const ASK_VERB: Record<ScanMode, [string, string]> = {
+  in: ['Book in', 'book in'],
+  out: ['Use', 'use'],
+  count: ['Count', 'save'],
+};
+
+/** The question asked before saving an unusually large quantity, and the label of its yes. */
+export function askTexts(mode: ScanMode, qty: number, unit: string | null | undefined): { text: string; yes: string } {
+  const [verb, yes] = ASK_VERB[mode];
+  return {
+    text: `${verb} ${amountText(qty, unit)}? That is far more than one entry usually holds.`,
+    yes: `Yes, ${yes} ${num(qty)}`,
+  };
 }
 
 /** The refusal when more serials were entered than items used; null when they fit. */

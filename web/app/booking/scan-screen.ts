@@ -5,7 +5,17 @@ import { makeCustPicker, rememberedCust, custFields, type CustPicker } from './c
 import { moveRow } from './movement-row.ts';
 import { makePicker, type Picker } from './picker.ts';
 import { dropQueued, labelOf, moveStock, queueItems } from './queue-link.ts';
-import { readQty, serialCountProblem, startQty, stepQty, type ScanMode } from './rules.ts';
+import { watchBursts } from './keystrokes.ts';
+import {
+  askBeforeSaving,
+  askTexts,
+  decimalUnit,
+  readQty,
+  serialCountProblem,
+  startQty,
+  stepQty,
+  type ScanMode,
+} from './rules.ts';
 import { openScanner } from './scanner.ts';
 import { checkSerial } from './serials.ts';
 import type { Move } from '../data/queue.ts';
@@ -32,6 +42,10 @@ let picker: Picker | null = null;
 let cust: CustPicker | null = null;
 /** The quantity shown when the quantity field took the focus (a hand scanner may type over it). */
 let qtyStart = '';
+/** Keys typed into the quantity field: a burst at scanner speed ending in Enter is a code, never a quantity. */
+const qtyKeys = watchBursts();
+/** A large quantity the person said yes to, on the card it was asked on. */
+let confirmed: { stamp: string; qty: number } | null = null;
 
 const body = (): HTMLElement | null => document.querySelector('#p-scan [data-body]');
 const box = (): HTMLElement | null => document.getElementById('scRes');
@@ -45,6 +59,7 @@ function serialList(): string[] {
 function clearStamp(): void {
   const b = box();
   if (b) delete b.dataset.stamp;
+  confirmed = null;
 }
 
 export function focusPicker(): void {
@@ -249,13 +264,18 @@ export function renderSelected(res: HTMLElement): void {
       ${mode === 'count' ? `<label class="sc-count-q" for="scQty">How many are on ${esc(where)}?</label>` : ''}
       <div class="sc-qty">
         <button type="button" class="btn qty-btn" data-step="-1" aria-label="One less">−</button>
-        <input id="scQty" type="number" inputmode="decimal" min="${mode === 'count' ? 0 : 1}" step="1" value="${start}" aria-label="Quantity" />
+        <input id="scQty" type="number" inputmode="decimal" min="${mode === 'count' ? 0 : 1}" step="${decimalUnit(p.unit) ? 'any' : '1'}" value="${start}" aria-label="Quantity" />
         <button type="button" class="btn qty-btn" data-step="1" aria-label="One more">+</button>
       </div>
       <div class="sc-acts"><button type="button" class="btn primary big" id="scSave">${SAVE_LABEL[mode]}</button>
         <button type="button" class="btn ghost" id="scCancel">Cancel</button></div>
+      <div id="scAsk" class="sc-ask" role="alertdialog" aria-labelledby="scAskText" hidden>
+        <p id="scAskText"></p>
+        <div class="sc-ask-acts"><button type="button" class="btn primary" id="scAskYes"></button>
+          <button type="button" class="btn ghost" id="scAskNo">No, change it</button></div></div>
     </div></div>`;
   res.dataset.stamp = stamp;
+  confirmed = null;
   S.serialList = [];
   cust = null;
   if (mode === 'out') {
@@ -307,6 +327,12 @@ async function save(): Promise<void> {
     toast(first.problem, true);
     return;
   }
+  const stamp = box()?.dataset.stamp ?? '';
+  if (askBeforeSaving(first.qty, p.unit) && !(confirmed?.stamp === stamp && confirmed.qty === first.qty)) {
+    askAbout(mode, first.qty, p);
+    return;
+  }
+  hideAsk();
   const job = val('scJob').trim();
   let entry: Move;
   if (mode === 'out') {
@@ -345,6 +371,28 @@ async function save(): Promise<void> {
   clearScan();
 }
 
+/** Asks before saving an unusually large quantity; the safe answer has the focus. */
+function askAbout(mode: ScanMode, qty: number, p: Product): void {
+  const ask = document.getElementById('scAsk');
+  if (!ask) return;
+  const t = askTexts(mode, qty, p.unit);
+  $text('scAskText', t.text);
+  $text('scAskYes', t.yes);
+  ask.dataset.qty = String(qty);
+  ask.hidden = false;
+  document.getElementById('scAskNo')?.focus();
+}
+
+function hideAsk(): void {
+  const ask = document.getElementById('scAsk');
+  if (ask) ask.hidden = true;
+}
+
+function $text(id: string, text: string): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = text;
+}
+
 /** A code that a hand scanner typed where the cursor happened to be: handled as a scan. */
 function scannedCode(code: string): void {
   const p = findByCode(code);
@@ -355,6 +403,8 @@ function scannedCode(code: string): void {
     openAddProduct(code, '');
   }
 }
+
+const MODIFIERS = new Set(['Shift', 'CapsLock', 'Control', 'Alt', 'AltGraph', 'Meta']);
 
 const typing = (t: EventTarget | null): boolean =>
   t instanceof HTMLTextAreaElement ||
@@ -372,23 +422,26 @@ function onKey(e: KeyboardEvent): void {
     const q = t as HTMLInputElement;
     if (e.key === 'Enter') {
       e.preventDefault();
-      // Nobody books a million items: seven or more digits are a barcode typed by a hand scanner.
-      if (/^\d{7,}$/.test(q.value.trim())) {
-        const code = q.value.trim();
-        q.value = qtyStart;
-        scannedCode(code);
+      // Keys that came at scanner speed are a code, however short: it opens that product, and the
+      // quantity goes back to what it was. A person's typing is the quantity.
+      const scan = qtyKeys.enter(e.timeStamp);
+      if (scan && scan.code.trim()) {
+        q.value = scan.before;
+        scannedCode(scan.code.trim());
       } else document.getElementById('scSave')?.click();
       return;
     }
     if (printable && !/[\d.,]/.test(e.key)) {
       // A letter is never a quantity: what is being typed is a code, so it goes to the search field.
       e.preventDefault();
+      qtyKeys.reset();
       const typed = q.value !== qtyStart ? q.value : '';
       q.value = qtyStart;
       pick.value = typed + e.key;
       pick.focus();
       pick.dispatchEvent(new Event('input', { bubbles: true }));
-    }
+    } else if (printable) qtyKeys.key(e.key, e.timeStamp, q.value);
+    else if (!MODIFIERS.has(e.key)) qtyKeys.reset();
     return;
   }
   // A scanner never means to press the button that happens to have the focus: its code goes to the search.
@@ -426,7 +479,10 @@ export function wireScan(): void {
   hooks.clearScanSelection = clearStamp;
   document.addEventListener('keydown', onKey, true);
   root.addEventListener('focusin', (e) => {
-    if ((e.target as HTMLElement).id === 'scQty') qtyStart = (e.target as HTMLInputElement).value;
+    if ((e.target as HTMLElement).id === 'scQty') {
+      qtyStart = (e.target as HTMLInputElement).value;
+      qtyKeys.reset();
+    }
   });
   root.addEventListener('click', (e) => {
     const t = e.target as HTMLElement;
@@ -451,6 +507,21 @@ export function wireScan(): void {
       return;
     }
     if (t.closest('#scCancel')) return clearScan();
+    if (t.closest('#scAskNo')) {
+      hideAsk();
+      const q = document.getElementById('scQty') as HTMLInputElement | null;
+      q?.focus();
+      q?.select();
+      return;
+    }
+    const yes = t.closest<HTMLButtonElement>('#scAskYes');
+    if (yes) {
+      const ask = document.getElementById('scAsk');
+      confirmed = { stamp: box()?.dataset.stamp ?? '', qty: Number(ask?.dataset.qty) };
+      hideAsk();
+      void act(document.getElementById('scSave') as HTMLButtonElement | null, save);
+      return;
+    }
     const saveBtn = t.closest<HTMLButtonElement>('#scSave');
     if (saveBtn) {
       void act(saveBtn, save);
