@@ -217,6 +217,34 @@ describe('admin_reset_password', () => {
   });
 });
 
+describe('ended sessions', () => {
+  it('are all announced to the gateways, in notifications of at most 100', async () => {
+    const p = w.b.people.pending;
+    const made = await w.db.query<{ id: string }>(
+      'insert into auth.sessions (user_id) select $1 from generate_series(1, 250) returning id',
+      [p.id],
+    );
+    const payloads: string[][] = [];
+    const heard = new Set<string>();
+    let all: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (all = resolve));
+    const stop = await w.db.listen('trovary_sessions', (payload) => {
+      const ids = (JSON.parse(payload) as { ended: string[] }).ended;
+      payloads.push(ids);
+      for (const id of ids) heard.add(id);
+      if (made.rows.every((r) => heard.has(r.id))) all();
+    });
+    try {
+      await w.db.query('select auth.end_sessions($1)', [p.id]);
+      await done;
+    } finally {
+      await stop();
+    }
+    expect(payloads.every((ids) => ids.length <= 100)).toBe(true);
+    expect(heard.size).toBe(250);
+  });
+});
+
 describe('admin_reset_2fa', () => {
   it('removes every factor and ends every session, so the next sign-in sets it up again', async () => {
     const p = w.b.people.user;
