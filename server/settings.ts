@@ -20,6 +20,11 @@ export interface Settings {
   vapidPublicKey: string | null;
   vapidPrivateKey: string | null;
   vapidSubject: string | null;
+  /**
+   * Push endpoints at these origins (e.g. "http://127.0.0.1:41234") are sent to without the
+   * https and address checks. For a test's own push service only: never read from the environment.
+   */
+  pushAllowOrigins?: string[];
   outlookClientId: string | null;
   outlookClientSecret: string | null;
   /** Largest request body accepted, in bytes. */

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { vapidKeys } from '../push/keys.ts';
 import type { Gateway } from './context.ts';
 import { siteHeaders } from './headers.ts';
 import { send } from './send.ts';
@@ -18,7 +19,8 @@ export function configScript(gw: Gateway, req: IncomingMessage): string {
     backendAnonKey: gw.anonKey,
   };
   if (gw.settings.turnstileSiteKey) cfg.turnstileSiteKey = gw.settings.turnstileSiteKey;
-  if (gw.settings.vapidPublicKey) cfg.vapidPublicKey = gw.settings.vapidPublicKey;
+  const vapid = vapidKeys(gw.settings, gw.secrets);
+  if (vapid) cfg.vapidPublicKey = vapid.publicKey;
   if (gw.settings.metricoolHash) cfg.metricoolHash = gw.settings.metricoolHash;
   if (gw.settings.metricoolUrl) cfg.metricoolUrl = gw.settings.metricoolUrl;
   // JSON inside a script: "<" is escaped so no value can close the script element.

@@ -5,6 +5,7 @@ import { newSessionCache } from '../auth/caller.ts';
 import { signAnonKey } from '../auth/tokens.ts';
 import type { Db } from '../db/types.ts';
 import { createFunctions } from '../functions/handler.ts';
+import { startPush } from '../push/start.ts';
 import { attachRealtime } from '../realtime/socket.ts';
 import { createRest } from '../rest/handler.ts';
 import type { Secrets } from '../secrets.ts';
@@ -98,6 +99,7 @@ export async function startGateway(db: Db, settings: Settings, secrets: Secrets)
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());
   });
+  const push = await startPush(gw);
   const addr = server.address() as AddressInfo;
   const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   return {
@@ -107,6 +109,7 @@ export async function startGateway(db: Db, settings: Settings, secrets: Secrets)
     async close() {
       stopping = true;
       for (const res of inFlight) if (!res.headersSent) res.setHeader('Connection', 'close');
+      await push.close();
       await realtime.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
