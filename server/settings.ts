@@ -11,6 +11,10 @@ export interface Settings {
   jwtSecret: string | null;
   mfaKey: string | null;
   smtpUrl: string | null;
+  /** The From of every e-mail (MAIL_FROM); default "Trovary <no-reply@{host of PUBLIC_URL or localhost}>". */
+  mailFrom: string | null;
+  /** The service's own address, for e-mails meant for the service (SERVICE_EMAIL); without it they wait. */
+  serviceEmail: string | null;
   turnstileSiteKey: string | null;
   turnstileSecret: string | null;
   turnstileVerifyUrl: string;
@@ -50,6 +54,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jwtSecret: opt(env.JWT_SECRET),
     mfaKey: opt(env.MFA_KEY),
     smtpUrl: opt(env.SMTP_URL),
+    mailFrom: opt(env.MAIL_FROM),
+    serviceEmail: opt(env.SERVICE_EMAIL),
     turnstileSiteKey: opt(env.TURNSTILE_SITE_KEY),
     turnstileSecret: opt(env.TURNSTILE_SECRET),
     turnstileVerifyUrl: opt(env.TURNSTILE_VERIFY_URL) ?? 'https://challenges.cloudflare.com/turnstile/v0/siteverify',

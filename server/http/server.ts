@@ -5,6 +5,7 @@ import { newSessionCache } from '../auth/caller.ts';
 import { signAnonKey } from '../auth/tokens.ts';
 import type { Db } from '../db/types.ts';
 import { createFunctions } from '../functions/handler.ts';
+import { startMailer } from '../mail/scheduler.ts';
 import { startPush } from '../push/start.ts';
 import { attachRealtime } from '../realtime/socket.ts';
 import { createRest } from '../rest/handler.ts';
@@ -31,7 +32,17 @@ const API: [string, (gw: Gateway) => Handler][] = [
   ['/functions/v1', createFunctions],
 ];
 
-export async function startGateway(db: Db, settings: Settings, secrets: Secrets): Promise<RunningGateway> {
+export interface GatewayOptions {
+  /** The clock the mailer judges daily summaries by (tests fix it). */
+  clock?: () => Date;
+}
+
+export async function startGateway(
+  db: Db,
+  settings: Settings,
+  secrets: Secrets,
+  options: GatewayOptions = {},
+): Promise<RunningGateway> {
   const gw: Gateway = {
     db,
     settings,
@@ -99,6 +110,7 @@ export async function startGateway(db: Db, settings: Settings, secrets: Secrets)
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());
   });
+  const mailer = startMailer(db, settings, options.clock ? { clock: options.clock } : {});
   const push = await startPush(gw);
   const addr = server.address() as AddressInfo;
   const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
@@ -109,6 +121,7 @@ export async function startGateway(db: Db, settings: Settings, secrets: Secrets)
     async close() {
       stopping = true;
       for (const res of inFlight) if (!res.headersSent) res.setHeader('Connection', 'close');
+      await mailer?.close();
       await push.close();
       await realtime.close();
       await new Promise<void>((resolve) => {
