@@ -51,8 +51,7 @@ function shownLogo(): string {
 function paintLogo(): void {
   const logo = shownLogo();
   const box = $('cdLogo');
-  box.innerHTML = logo ? `<img src="${esc(logo)}" alt="">` : '<span class="muted">No logo yet</span>';
-  box.setAttribute('aria-label', logo ? 'Logo preview' : 'No logo yet');
+  box.innerHTML = logo ? `<img src="${esc(logo)}" alt="Logo preview">` : '<span class="muted">No logo yet</span>';
   $('cdLogoDel').hidden = !logo;
 }
 

@@ -101,7 +101,7 @@ function editableEntry(p: Profile): string {
   const hasMfa = S.mfaIds.includes(p.id);
   const open = W.resetFor === p.id ? resetBox(p) : W.mfaResetFor === p.id && hasMfa ? mfaBox(p) : '';
   const van = hasMod('stock')
-    ? `<label class="field"><span>Van</span><select data-f="van_id">${vanOptions(p)}</select></label>`
+    ? `<div class="field"><label class="flabel" for="su-van-${id}">Van</label><select id="su-van-${id}" data-f="van_id">${vanOptions(p)}</select></div>`
     : '';
   return `<li class="su-person" data-person="${id}">
     <div class="su-head">
@@ -109,10 +109,10 @@ function editableEntry(p: Profile): string {
       <span class="su-pills">${pills(p, true)}</span>
     </div>
     <div class="su-fields">
-      <label class="field"><span>Name</span><input data-f="full_name" value="${esc(p.full_name)}" placeholder="Full name" autocomplete="off"></label>
-      <label class="field"><span>Email for notifications</span><input type="email" inputmode="email" data-f="contact_email" value="${esc(p.contact_email)}" autocomplete="off" spellcheck="false"></label>
+      <div class="field"><label class="flabel" for="su-name-${id}">Name</label><input id="su-name-${id}" data-f="full_name" value="${esc(p.full_name)}" placeholder="Full name" autocomplete="off"></div>
+      <div class="field"><label class="flabel" for="su-mail-${id}">Email for notifications</label><input id="su-mail-${id}" type="email" inputmode="email" data-f="contact_email" value="${esc(p.contact_email)}" autocomplete="off" spellcheck="false"></div>
       ${van}
-      <label class="field"><span>Access</span><select data-f="role">${accessOptions(p)}</select></label>
+      <div class="field"><label class="flabel" for="su-tier-${id}">Access</label><select id="su-tier-${id}" data-f="role">${accessOptions(p)}</select></div>
     </div>
     ${
       open ||

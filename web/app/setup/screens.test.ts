@@ -49,7 +49,7 @@ function entries(): { name: string; pills: string[]; editable: boolean; resetMfa
     pills: [...li.querySelectorAll('.pill')].map((p) => p.textContent ?? ''),
     editable: !li.classList.contains('ro'),
     resetMfa: !!li.querySelector('[data-act="mfa"]'),
-    fields: [...li.querySelectorAll('.field > span')].map((s) => s.textContent ?? ''),
+    fields: [...li.querySelectorAll('.field > label')].map((s) => s.textContent ?? ''),
   }));
 }
 
