@@ -38,7 +38,10 @@ function nameOf(p: Profile): string {
 }
 
 function pills(p: Profile, editable: boolean): string {
-  const list = pillsFor(p, { editable, self: p.id === S.me?.id, mfa: S.mfaIds.includes(p.id) });
+  const self = p.id === S.me?.id;
+  // One's own tier is the effective one (support sign-in acts as a Super Admin).
+  const shown = self && S.role ? { ...p, role: S.role } : p;
+  const list = pillsFor(shown, { editable, self, mfa: S.mfaIds.includes(p.id) });
   return list.map(([cls, text]) => `<span class="pill ${esc(cls)}">${esc(text)}</span>`).join('');
 }
 
