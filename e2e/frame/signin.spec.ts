@@ -1,5 +1,6 @@
 import { PASSWORD } from '../../db/test/world.ts';
-import { expect, shoot, signIn, test, topRow } from './world.ts';
+import { resetPassword } from '../../server/cli/logins.ts';
+import { expect, shoot, signIn, test, topRow, type FrameWorld, type NewPerson } from './world.ts';
 
 test('a username with capitals and a trailing blank signs in as first.last at the company domain', async ({
   page,
@@ -169,15 +170,16 @@ test('the account panel saves a contact e-mail, refuses a weak new password and 
   await expect(panel.getByRole('button', { name: 'Ask to delete' })).toBeVisible();
 });
 
-test('a sign-in ended elsewhere returns to the sign-in screen with a message', async ({ page, fw }) => {
+test('a sign-in the device can no longer renew returns to the sign-in screen with a message', async ({ page, fw }) => {
   const p = await fw.newPerson(fw.a, 'user');
   await signIn(page, fw, 'acme', p.username, p.password);
   await expect(page.locator('#sync')).toHaveText(/^Live/);
-  await fw.db.query('select auth.end_sessions($1)', [p.id]);
-  // The stored sign-in is due for renewal; coming back to the page renews it, and that fails.
+  // The stored sign-in is due for renewal and its renewal token is no good: coming back to the page
+  // renews it, that fails, and the backend client reports the sign-in gone.
   await page.evaluate(() => {
     const s = JSON.parse(localStorage.getItem('trv-auth-acme')!);
     s.expires_at = Math.floor(Date.now() / 1000) - 5;
+    s.refresh_token = 'no-such-token';
     localStorage.setItem('trv-auth-acme', JSON.stringify(s));
     window.dispatchEvent(new Event('visibilitychange'));
     document.dispatchEvent(new Event('visibilitychange'));
@@ -203,4 +205,60 @@ test('a platform administrator signing in at a portal is sent to the platform pa
   await signIn(page, fw, 'acme', fw.platform.email);
   const host = new URL(fw.url).host;
   await expect(page.getByText(`Platform admins sign in at ${host}/platform.`)).toBeVisible();
+});
+
+/** Ends every session of a login from outside the page: as `trovary reset-password` does, or directly. */
+const END_SESSIONS = {
+  'a password reset': (fw: FrameWorld, p: NewPerson) => resetPassword(fw.db, 'acme', p.username).then(() => undefined),
+  'a sign-out of every session elsewhere': (fw: FrameWorld, p: NewPerson) =>
+    fw.db.query('select auth.end_sessions($1)', [p.id]).then(() => undefined),
+};
+
+for (const [how, end] of Object.entries(END_SESSIONS)) {
+  test(`a sign-in ended by ${how} shows the sign-in screen with the reason at the next visit`, async ({ page, fw }) => {
+    const p = await fw.newPerson(fw.a, 'user');
+    await signIn(page, fw, 'acme', p.username, p.password);
+    await expect(page.locator('#sync')).toHaveText(/^Live/);
+    // The page is left while the sign-in is ended, and opened again later.
+    await page.goto('about:blank');
+    await end(fw, p);
+    await page.goto(`${fw.url}/acme`);
+    await expect(page.getByText('Your sign-in expired. Please sign in again.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: "Can't reach Trovary" })).toBeHidden();
+    // The company's own page is shown: its public record was read all the same.
+    await expect(page).toHaveTitle('ACME | Trovary');
+  });
+}
+
+test('a sign-in ended while the page is open signs out at the next change on the feed', async ({ page, fw }) => {
+  const p = await fw.newPerson(fw.a, 'user');
+  await signIn(page, fw, 'acme', p.username, p.password);
+  await expect(page.locator('#sync')).toHaveText(/^Live/);
+  await fw.db.query('select auth.end_sessions($1)', [p.id]);
+  // Someone else changes the company's data: the feed tells this page, which finds its sign-in gone.
+  await fw.db.query(
+    "insert into public.products (company_id, name, barcode, category) values ('acme', 'Feed probe', $1, 'Other')",
+    [`FEED-${Date.now()}`],
+  );
+  await expect(page.getByText('Your sign-in expired. Please sign in again.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await shoot(page, 'signin-expired');
+  // The device no longer holds the ended sign-in.
+  expect(await page.evaluate(() => localStorage.getItem('trv-auth-acme'))).toBeNull();
+});
+
+test('a sign-in ended while the page is open signs out when a return to the page reloads', async ({ page, fw }) => {
+  const p = await fw.newPerson(fw.a, 'user');
+  await signIn(page, fw, 'acme', p.username, p.password);
+  await expect(page.locator('#sync')).toHaveText(/^Live/);
+  await fw.db.query('select auth.end_sessions($1)', [p.id]);
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect(page.getByText('Your sign-in expired. Please sign in again.')).toBeVisible();
+  await expect(page.locator('#sync')).not.toHaveText('Offline: showing saved data');
+  // Signing in again opens the portal and loads it.
+  await page.getByLabel('Password', { exact: true }).fill(p.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.locator('#app')).toBeVisible();
+  await expect(page.locator('#sync')).toHaveText(/· updated \d\d:\d\d$/);
 });

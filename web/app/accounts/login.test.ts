@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loginAddress, username } from './login.ts';
+import { loginAddress, signInFailure, username } from './login.ts';
 
 describe('loginAddress', () => {
   it.each([
@@ -18,4 +18,45 @@ describe('loginAddress', () => {
     ['noat', 'noat'],
     [null, ''],
   ])('username(%j) is %j', (e, out) => expect(username(e)).toBe(out));
+});
+
+describe('signInFailure', () => {
+  const portal = { platform: false, lostConnection: false };
+  it.each([
+    [
+      'the attempt limit says when to try again, and nothing more',
+      { code: 'over_request_rate_limit', status: 429, message: 'Too many sign-in attempts. Try again in 15 minutes.' },
+      'Too many sign-in attempts. Try again in 15 minutes.',
+    ],
+    [
+      'the attempt limit without a time of its own',
+      { status: 429, message: 'Rate limit exceeded' },
+      'Too many sign-in attempts. Try again in a few minutes.',
+    ],
+    [
+      'wrong credentials in a portal',
+      { code: 'invalid_credentials', status: 400, message: 'Invalid login credentials' },
+      'That username and password do not match. Usernames are first.last, for example kim.parker.',
+    ],
+    [
+      'another failure gets one full stop',
+      { status: 400, message: 'Email not confirmed.' },
+      'Sign-in failed: Email not confirmed. Tap "Check connection" below.',
+    ],
+    ['a failure without a message', { status: 500 }, 'Sign-in failed: no reason given. Tap "Check connection" below.'],
+  ])('%s', (_, err, text) => {
+    expect(signInFailure(err, portal)).toBe(text);
+  });
+
+  it('a lost connection points at the connection check', () => {
+    expect(signInFailure({ message: 'Failed to fetch', status: 0 }, { platform: false, lostConnection: true })).toBe(
+      'Could not reach Trovary. Check your signal, or tap "Check connection" below.',
+    );
+  });
+
+  it('the platform page speaks of e-mail addresses', () => {
+    expect(signInFailure({ code: 'invalid_credentials' }, { platform: true, lostConnection: false })).toBe(
+      'That email and password do not match.',
+    );
+  });
 });

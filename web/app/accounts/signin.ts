@@ -17,11 +17,11 @@ import { isNetErr, messageOf } from '../data/net.ts';
 import { paintAccount } from './account-panel.ts';
 import { onMfaDone } from './mfa.ts';
 import { setSessionOnly } from './device.ts';
-import { loginAddress, username } from './login.ts';
+import { loginAddress, signInFailure, username, type SignInError } from './login.ts';
 import { passwordProblem } from './password.ts';
-import { signOutWith } from './signout.ts';
+import { EXPIRED, signOutWith } from './signout.ts';
 
-export const EXPIRED = 'Your sign-in expired. Please sign in again.';
+export { EXPIRED };
 
 /** Empty when the password is acceptable for this person, else the message to show. */
 export function checkNewPassword(password: string): string {
@@ -119,6 +119,8 @@ export async function start(user: AuthUser | { id: string; email?: string | null
   await hooks.restoreQueue();
   render();
   await load();
+  // The load found the sign-in gone and signed the person out: nothing more to open or send.
+  if (!S.user) return;
   S.loaded = true;
   render();
   await hooks.sendQueue();
@@ -184,19 +186,8 @@ export function wireSignIn(): void {
     }
     btn.disabled = false;
     if (r.error || !r.data.user) {
-      const err = r.error as { code?: string; message?: string } | null;
-      const m = messageOf(err);
-      if (err?.code === 'invalid_credentials' || /invalid login credentials/i.test(m)) {
-        msg.textContent = IS_PLATFORM
-          ? 'That email and password do not match.'
-          : 'That username and password do not match. Usernames are first.last, for example kim.parker.';
-      } else if (isNetErr(err)) {
-        // Only a lost connection (no reply, or the browser's own network phrase at the start) reads
-        // as one; a refusal that merely mentions a network is shown as the refusal it is.
-        msg.textContent = 'Could not reach Trovary. Check your signal, or tap "Check connection" below.';
-      } else {
-        msg.textContent = `Sign-in failed: ${m || 'no reason given'}. Tap "Check connection" below.`;
-      }
+      const err = r.error as SignInError | null;
+      msg.textContent = signInFailure(err, { platform: IS_PLATFORM, lostConnection: isNetErr(err) });
       return;
     }
     setSetting(`user-${SLUG}`, keep ? typed.trim() : '');

@@ -7,6 +7,9 @@ import { setSetting } from '../frame/settings.ts';
 import { S } from '../frame/state.ts';
 import { clearSignInKeys } from './device.ts';
 
+/** The message of a sign-in that has gone bad: ended elsewhere, reset, or expired. */
+export const EXPIRED = 'Your sign-in expired. Please sign in again.';
+
 /** Waits for a step at most ms, ignoring its failure. */
 export async function capped(step: () => Promise<unknown>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -20,7 +20,8 @@ import { goOnline } from '../data/offline.ts';
 import { isNetErr } from '../data/net.ts';
 import { act } from '../frame/act.ts';
 import { setSync, toast } from '../frame/dom.ts';
-import { errText } from '../frame/errors.ts';
+import { EXPIRED, signOutWith } from '../accounts/signout.ts';
+import { errText, sessionGoneBad } from '../frame/errors.ts';
 import { esc } from '../frame/format.ts';
 import { hooks } from '../frame/hooks.ts';
 import { SLUG } from '../frame/identity.ts';
@@ -80,6 +81,8 @@ function queue(): MovementQueue {
     },
     now: () => new Date(),
     uuid,
+    sessionGone: sessionGoneBad,
+    signOut: () => signOutWith(EXPIRED),
   });
   return q;
 }

@@ -28,3 +28,47 @@ export function must<T>(r: { data: T | null; error: unknown }): T {
   if (r.error) throw r.error;
   return r.data as T;
 }
+
+/** A failure answered by the backend: PostgREST's error body with the HTTP status. */
+export interface CallError {
+  message: string;
+  code?: string;
+  details?: string | null;
+  hint?: string | null;
+  status: number;
+}
+
+/**
+ * Calls a database function with the public key alone, whatever session this device holds: for
+ * reads that come before any sign-in, so that an ended or expired session cannot stand in their way.
+ * Answers the function's value; throws a CallError, or the browser's own error when there is no reply.
+ */
+export async function anonRpc(b: Backend, fn: string, args: Record<string, unknown>): Promise<unknown> {
+  const res = await fetch(`${b.url}/rest/v1/rpc/${encodeURIComponent(fn)}`, {
+    method: 'POST',
+    headers: {
+      apikey: b.key,
+      Authorization: `Bearer ${b.key}`,
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    },
+    body: JSON.stringify(args),
+  });
+  const text = await res.text();
+  let body: unknown = null;
+  try {
+    body = text ? JSON.parse(text) : null;
+  } catch {
+    body = text;
+  }
+  if (res.ok) return body;
+  const e = body && typeof body === 'object' ? (body as Partial<CallError>) : { message: String(body ?? '') };
+  const err: CallError = {
+    message: typeof e.message === 'string' && e.message ? e.message : `The backend answered ${res.status}`,
+    status: res.status,
+  };
+  if (typeof e.code === 'string') err.code = e.code;
+  if (e.details !== undefined) err.details = e.details;
+  if (e.hint !== undefined) err.hint = e.hint;
+  throw err;
+}

@@ -61,6 +61,15 @@ export function createGatherer(opts: {
   };
 }
 
+/**
+ * The feed's own messages: one with an error status says changes are no longer sent to this page
+ * (its sign-in ended, was reset, or ran out). A light load then asks the backend: when it answers
+ * that the sign-in is gone, load signs the person out at once; otherwise nothing changes.
+ */
+export function onFeedStatus(p: { status?: unknown }, check: () => void): void {
+  if (p?.status === 'error') check();
+}
+
 let subscribed = false;
 
 /** Opens the change feed and the reload on return to the page; once per page. */
@@ -75,6 +84,11 @@ export function subscribe(): void {
   S.sb
     .channel('trovary')
     .on('postgres_changes', { event: '*', schema: 'public' }, (p: { table?: string }) => g.change(p.table ?? ''))
+    .on('system', {}, (p: { status?: unknown }) =>
+      onFeedStatus(p, () => {
+        if (S.user && !S.signingOut) void load('company');
+      }),
+    )
     .subscribe();
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible' && S.user) void load(...visibleReload(S.products.size));

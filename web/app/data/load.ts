@@ -1,4 +1,6 @@
 // Loading by name: the loaders run at once, and the sync line says how it went.
+import { EXPIRED, signOutWith } from '../accounts/signout.ts';
+import { sessionGoneBad } from '../frame/errors.ts';
 import { hhmm } from '../frame/format.ts';
 import { setSync } from '../frame/dom.ts';
 import { hooks } from '../frame/hooks.ts';
@@ -31,6 +33,12 @@ export async function load(...names: string[]): Promise<void> {
     .filter((x): x is { r: PromiseRejectedResult; name: LoaderName } => x.r.status === 'rejected');
   if (failed.length) {
     for (const f of failed) console.warn(`Loading ${f.name} failed:`, f.r.reason);
+    // The sign-in ended (elsewhere, by a reset, or it ran out): sign out at once, as an action does,
+    // rather than showing saved data as if the page were merely offline.
+    if (failed.some((f) => sessionGoneBad(f.r.reason))) {
+      if (S.user && !S.signingOut) await signOutWith(EXPIRED);
+      return;
+    }
     setSync('Offline: showing saved data');
     if (failed.some((f) => isNetErr(f.r.reason))) {
       hooks.setOffline(true);

@@ -1,5 +1,6 @@
 // The named loaders: each reads one part of the company's data into the working state.
 import { applyPerms } from '../frame/apply-perms.ts';
+import { sessionGoneBad } from '../frame/errors.ts';
 import { setBrand } from '../frame/brand.ts';
 import { num } from '../frame/format.ts';
 import { hooks } from '../frame/hooks.ts';
@@ -56,12 +57,15 @@ export function missingFeature(error: unknown): boolean {
   return m.includes('does not exist') || m.includes('could not find') || m.includes('schema cache');
 }
 
-/** A feature an older database may lack: a lost connection is passed on, anything else switches it off. */
+/**
+ * A feature an older database may lack: a lost connection and a sign-in that has gone bad are passed
+ * on, anything else switches it off.
+ */
 async function quiet(read: () => Promise<void>, off: () => void): Promise<void> {
   try {
     await read();
   } catch (e) {
-    if (isNetErr(e)) throw e;
+    if (isNetErr(e) || sessionGoneBad(e)) throw e;
     off();
   }
 }
@@ -159,7 +163,9 @@ export const LOADER_FNS: Record<LoaderName, () => Promise<void>> = {
       }
       S.pos = orders.map((o) => ({ ...o, lines: byPo.get(o.id) ?? [] }));
       S.poOk = true;
-    } catch {
+    } catch (e) {
+      // An ended sign-in is not a missing feature: load signs the person out.
+      if (sessionGoneBad(e)) throw e;
       S.pos = [];
       S.poOk = false;
     }
@@ -188,7 +194,8 @@ export const LOADER_FNS: Record<LoaderName, () => Promise<void>> = {
       }
       S.serialMap = map;
       S.serialsOk = true;
-    } catch {
+    } catch (e) {
+      if (sessionGoneBad(e)) throw e;
       S.serialMap = new Map();
       S.serialsOk = false;
     }

@@ -229,6 +229,8 @@ function world(opts: { online?: boolean; answers?: (Failure | null)[]; stock?: R
     changed: () => void log.push('changed'),
     now: () => new Date('2026-03-01T09:30:00.000Z'),
     uuid: () => `id-${++n}`,
+    sessionGone: (e) => /invalid jwt/i.test((e as Failure).message),
+    signOut: async () => void log.push('signed out'),
   };
   return {
     q: createQueue(deps),
@@ -385,6 +387,19 @@ describe('sendQueue', () => {
       ['id-2', 'waiting', ''],
     ]);
     expect(w.log).toEqual(['retry', 'changed']);
+  });
+
+  it('a sign-in ended elsewhere is not a refusal: the items stay waiting for the next sign-in', async () => {
+    const w = world({ answers: [null, { message: 'Invalid JWT: session not found', status: 401 }] });
+    await queued(w, [bookIn(1), bookIn(2), bookIn(3)]);
+    await w.q.sendQueue();
+    expect(w.calls).toHaveLength(2);
+    expect(statuses(w)).toEqual([
+      ['id-2', 'waiting', ''],
+      ['id-3', 'waiting', ''],
+    ]);
+    expect(w.log).toEqual(['changed', 'signed out']);
+    expect(await w.store.get(queueKey('acme', 'me'))).toEqual(w.state.queue);
   });
 
   it('never runs twice at once', async () => {

@@ -372,6 +372,10 @@ export interface QueueDeps {
   changed(): void;
   now(): Date;
   uuid(): string;
+  /** The failure says the sign-in has ended: the entry is not refused, it waits for the next sign-in. */
+  sessionGone?(error: unknown): boolean;
+  /** Signs the person out after such a failure. */
+  signOut?(): Promise<void>;
 }
 
 export interface MovementQueue {
@@ -456,6 +460,7 @@ export function createQueue(d: QueueDeps): MovementQueue {
     running = true;
     let sent = 0;
     let refused = 0;
+    let gone = false;
     try {
       for (const cid of batch) {
         const item = d.state.queue.find((it) => it.cid === cid && it.status === 'waiting');
@@ -463,7 +468,10 @@ export function createQueue(d: QueueDeps): MovementQueue {
         const error = await call([entryOf(item)]);
         let answer: SendAnswer;
         if (!error) answer = { kind: 'sent' };
-        else if (d.isNetErr(error) || serverFault(error)) answer = { kind: 'lost' };
+        else if (d.sessionGone?.(error)) {
+          gone = true;
+          break;
+        } else if (d.isNetErr(error) || serverFault(error)) answer = { kind: 'lost' };
         else answer = { kind: 'refused', reason: d.errText(error) };
         d.state.queue = settle(d.state.queue, cid, answer);
         if (answer.kind === 'sent') sent++;
@@ -481,6 +489,10 @@ export function createQueue(d: QueueDeps): MovementQueue {
       running = false;
       await save();
       d.changed();
+    }
+    if (gone) {
+      await d.signOut?.();
+      return;
     }
     if (sent || refused) {
       await d.reload(['stock', 'movements', 'serials', 'customers']);

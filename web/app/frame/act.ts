@@ -1,5 +1,5 @@
 // The busy-button wrapper that every action a person starts runs through.
-import { signOutWith } from '../accounts/signout.ts';
+import { EXPIRED, signOutWith } from '../accounts/signout.ts';
 import { toast } from './dom.ts';
 import { errText, sessionGoneBad } from './errors.ts';
 import { hooks } from './hooks.ts';
@@ -13,7 +13,7 @@ export async function act<T>(button: HTMLButtonElement | null, action: () => Pro
     return await action();
   } catch (e) {
     console.warn('Action failed:', e);
-    if (sessionGoneBad(e)) await signOutWith('Your sign-in expired. Please sign in again.');
+    if (sessionGoneBad(e)) await signOutWith(EXPIRED);
     else toast(errText(e), true);
     return undefined;
   } finally {

@@ -2,9 +2,9 @@
 import { wireAccount } from '../accounts/account-panel.ts';
 import { moveToSecureStore, sessionStore } from '../accounts/device.ts';
 import { linkMfa } from '../accounts/mfa.ts';
-import { start, wireSignIn } from '../accounts/signin.ts';
+import { EXPIRED, start, wireSignIn } from '../accounts/signin.ts';
 import { wireSignOutButtons } from '../accounts/signout.ts';
-import { clientLib, connect } from '../data/backend.ts';
+import { anonRpc, clientLib, connect } from '../data/backend.ts';
 import { isNetErr } from '../data/net.ts';
 import { markSlots, setBrand } from './brand.ts';
 import { backendOf, configUnusable, readConfig, type Backend } from './config.ts';
@@ -30,11 +30,14 @@ import { S, type Company } from './state.ts';
 
 let backend: Backend = { url: '', key: '' };
 
-/** Answers the company's public record, or nothing for an unknown address; errors are passed on. */
+/**
+ * Answers the company's public record, or nothing for an unknown address; errors are passed on.
+ * It is read with the public key only, so a stored session that has ended elsewhere (or expired)
+ * cannot make the portal look unreachable: that session is dealt with by the sign-in that follows.
+ */
 export async function loadPortal(): Promise<Company | null> {
-  const r = await S.sb!.rpc('get_portal', { p_slug: SLUG });
-  if (r.error) throw r.error;
-  const d = Array.isArray(r.data) ? r.data[0] : r.data;
+  const data = await anonRpc(backend, 'get_portal', { p_slug: SLUG });
+  const d = Array.isArray(data) ? data[0] : data;
   return d && typeof d === 'object' && (d as Company).id ? (d as Company) : null;
 }
 
@@ -141,6 +144,8 @@ export async function startup(): Promise<void> {
     return;
   }
   if (IS_APP) await moveToSecureStore();
+  // Whether this device held a sign-in before the client looked at it (it may drop one it cannot renew).
+  const hadSession = sessionStore.getItem(AUTH_KEY) !== null;
   const sb = connect(lib, backend, sessionStore, AUTH_KEY);
   S.sb = sb;
   sb.auth.onAuthStateChange((event) => {
@@ -209,6 +214,8 @@ export async function startup(): Promise<void> {
   if (!data.session && error && isNetErr(error) && (await hooks.offlineStart())) return;
   if (!data.session) {
     showOnly('gateLogin');
+    // A stored session that could not be renewed (ended elsewhere, or reset by the office).
+    if (hadSession && !isNetErr(error)) $('liMsg').textContent = EXPIRED;
     return;
   }
   try {
