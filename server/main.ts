@@ -1,17 +1,21 @@
-// The command line: trovary serve | migrate (more commands come with the data model).
+// The command line: trovary serve | migrate | create-company | create-platform-admin |
+// reset-password | seed-large, each with --help.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { migrate } from './db/migrate.ts';
 import { keepStatistics } from './db/statistics.ts';
 import { openDatabase } from './db/open.ts';
 import { DataDirInUse } from './db/lock.ts';
+import { UsageError } from './cli/args.ts';
 import { startGateway } from './http/server.ts';
 import { loadSecrets } from './secrets.ts';
 import { readSettings } from './settings.ts';
-import { runCommand } from './cli/commands.ts';
-import { describeDemo, seedDemo, type DemoSeed } from '../db/seed/demo.ts';
+import { COMMANDS, runCommand } from './cli/commands.ts';
+import { prepareDatabase, settleDemo, startDemo } from './cli/first-start.ts';
+import { commandHelp, helpOf, overview, wantsHelp } from './cli/help.ts';
+import { listenOperator } from './cli/operator.ts';
+import { describeDemo } from '../db/seed/demo.ts';
 
 interface Out {
   json: boolean;
@@ -42,9 +46,19 @@ function buildClientIfMissing(distDir: string): void {
 
 async function cmdMigrate(out: Out): Promise<void> {
   const settings = readSettings();
-  const db = await openDatabase(settings);
+  let db;
   try {
-    const applied = await migrate(db);
+    db = await openDatabase(settings);
+  } catch (e) {
+    if (e instanceof DataDirInUse && !settings.databaseUrl) {
+      throw new DataDirInUse(
+        `${e.message} A running service applied the migrations when it started; to apply newer ones, start it again.`,
+      );
+    }
+    throw e;
+  }
+  try {
+    const applied = await prepareDatabase(db);
     out.print(applied.length ? `Applied ${applied.join(', ')}` : 'The database is up to date.', { applied });
   } finally {
     await db.close();
@@ -56,18 +70,28 @@ async function cmdServe(out: Out): Promise<void> {
   buildClientIfMissing(settings.distDir);
   const secrets = loadSecrets(settings);
   const db = await openDatabase(settings);
-  const applied = await migrate(db);
+  const applied = await prepareDatabase(db);
   if (applied.length) console.error(`Applied migrations: ${applied.join(', ')}`);
-  // A new database gets the demo company (DEMO=0 skips it); its starting passwords show once.
-  const demo: DemoSeed | null = settings.demo && applied.includes('0001_base.sql') ? await seedDemo(db) : null;
   const stopStatistics = await keepStatistics(db);
+  // The port first: a start that cannot listen leaves the demo due, for the next start to make.
   const running = await startGateway(db, settings, secrets);
+  // The administrative commands of the command line, handed over while this process holds the folder.
+  const operator =
+    db.kind === 'pglite'
+      ? await listenOperator(settings.dataDir, db, COMMANDS).catch((e: unknown) => {
+          console.error(`The operator socket did not open (${e instanceof Error ? e.message : String(e)}).`);
+          return null;
+        })
+      : null;
+  // A new database gets the demo company (DEMO=0 skips it); its starting passwords show once.
+  const demo = await startDemo(db, settings.demo);
   if (demo && !out.json) out.print(describeDemo(demo, running.url), null);
   out.print(`Trovary is running at ${running.url}`, {
     url: running.url,
     engine: db.kind,
     ...(demo ? { demo } : {}),
   });
+  if (demo) await settleDemo(db, 'made');
 
   let stopping = false;
   const stop = async (signal: string): Promise<void> => {
@@ -76,6 +100,7 @@ async function cmdServe(out: Out): Promise<void> {
     console.error(`${signal}: finishing requests in flight…`);
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
+    await operator?.close();
     await running.close();
     stopStatistics();
     await db.close();
@@ -87,21 +112,31 @@ async function cmdServe(out: Out): Promise<void> {
 
 export async function main(argv: string[]): Promise<void> {
   const [cmd = 'serve', ...rest] = argv;
+  if (['--help', '-h', 'help'].includes(cmd)) {
+    const h = rest[0] ? helpOf(rest[0]) : undefined;
+    process.stdout.write((h ? commandHelp(h) : overview()) + '\n');
+    return;
+  }
+  const help = helpOf(cmd);
+  if (help && wantsHelp(rest)) {
+    process.stdout.write(commandHelp(help) + '\n');
+    return;
+  }
   const out = output(rest);
   try {
+    if ((cmd === 'serve' || cmd === 'migrate') && rest.some((a) => a !== '--json')) {
+      throw new UsageError(`trovary ${cmd} takes no option but --json. See trovary ${cmd} --help.`);
+    }
     if (cmd === 'serve') await cmdServe(out);
     else if (cmd === 'migrate') await cmdMigrate(out);
     else if (await runCommand(cmd, rest, (p) => out.print(p.text, p.value))) return;
     else {
-      console.error(
-        `Unknown command "${cmd}". Commands: serve, migrate, create-company, create-platform-admin, reset-password, seed-large.`,
-      );
+      console.error(`Unknown command "${cmd}".\n\n${overview()}`);
       process.exit(2);
     }
   } catch (e) {
-    if (e instanceof DataDirInUse || (e instanceof Error && e.name !== 'Error')) console.error(e.message);
-    else console.error(e instanceof Error ? e.message : e);
-    process.exit(1);
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(e instanceof UsageError ? 2 : 1);
   }
 }
 

@@ -1,13 +1,16 @@
 // The administrative commands: trovary create-company | create-platform-admin | reset-password |
 // seed-large. Each opens the configured database, brings it up to date, does one job and prints
-// the result once (as text, or as one JSON line with --json).
+// the result once (as text, or as one JSON line with --json). While the service runs on the
+// embedded database it holds the data folder, and the command is handed to it instead.
 import { seedLarge } from '../../db/seed/large.ts';
-import { migrate } from '../db/migrate.ts';
+import { DataDirInUse } from '../db/lock.ts';
 import { openDatabase } from '../db/open.ts';
 import type { Db } from '../db/types.ts';
 import { readSettings } from '../settings.ts';
-import { optional, parseFlags, required, type Flags } from './args.ts';
+import { optional, required, UsageError, type Flags } from './args.ts';
+import { prepareDatabase } from './first-start.ts';
 import { createCompany, createPlatformAdmin, parseModules, resetPassword, type StartingLogin } from './logins.ts';
+import { commandFlags, handToService, NoService } from './operator.ts';
 
 export interface Printed {
   text: string;
@@ -72,13 +75,35 @@ export const COMMANDS: Record<string, Command> = {
 export async function runCommand(name: string, args: string[], print: (p: Printed) => void): Promise<boolean> {
   const cmd = COMMANDS[name];
   if (!cmd) return false;
-  const flags = parseFlags(args.filter((a) => a !== '--json'));
-  const db = await openDatabase(readSettings());
+  const flags = commandFlags(name, args);
+  const settings = readSettings();
+  let db: Db;
   try {
-    await migrate(db);
+    db = await openDatabase(settings);
+  } catch (e) {
+    if (!(e instanceof DataDirInUse) || settings.databaseUrl) throw e;
+    print(await viaService(settings.dataDir, name, args, e));
+    return true;
+  }
+  try {
+    await prepareDatabase(db);
     print(await cmd(db, flags));
   } finally {
     await db.close();
   }
   return true;
+}
+
+/** The service holding the data folder runs the command; its answer, or its refusal thrown. */
+async function viaService(dataDir: string, name: string, args: string[], inUse: DataDirInUse): Promise<Printed> {
+  let a;
+  try {
+    a = await handToService(dataDir, name, args);
+  } catch (e) {
+    // Held by a process that does not listen (an older service, or a migration running).
+    if (e instanceof NoService) throw inUse;
+    throw e;
+  }
+  if (!a.ok) throw a.usage ? new UsageError(a.error) : new Error(a.error);
+  return { text: a.text, value: a.value };
 }
