@@ -55,6 +55,7 @@ export function wrapPglite(pg: PGlite): Db & { raw: PGlite } {
       const unsub = await pg.listen(channel, onMessage);
       return async () => unsub();
     },
+    watchListening: () => () => undefined,
     async close() {
       if (!pg.closed) await pg.close();
     },

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { createPgListener } from './pg-listener.ts';
 import type { Db, Queryable, QueryResult, TxOptions } from './types.ts';
 
 export interface PostgresOptions {
@@ -11,7 +12,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Db> {
   // An idle client that loses its server must not take the process down.
   pool.on('error', (e) => console.error('database pool:', e.message));
   await pool.query('select 1');
-  const listeners: pg.Client[] = [];
+  const listener = createPgListener({ url: opts.url });
 
   const base: Queryable = {
     async query<R>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
@@ -54,33 +55,11 @@ export async function openPostgres(opts: PostgresOptions): Promise<Db> {
         client.release(broken);
       }
     },
-    async listen(channel, onMessage) {
-      // A dedicated connection: notifications are delivered per connection.
-      let client: pg.Client | null = null;
-      let stopped = false;
-      const connect = async (): Promise<void> => {
-        const c = new pg.Client({ connectionString: opts.url });
-        c.on('notification', (n) => {
-          if (n.channel === channel && n.payload !== undefined) onMessage(n.payload);
-        });
-        c.on('error', () => {
-          if (stopped) return;
-          client = null;
-          setTimeout(() => void connect().catch(() => undefined), 1000);
-        });
-        await c.connect();
-        await c.query(`listen ${pg.escapeIdentifier(channel)}`);
-        client = c;
-        listeners.push(c);
-      };
-      await connect();
-      return async () => {
-        stopped = true;
-        await client?.end().catch(() => undefined);
-      };
-    },
+    // One dedicated connection for every channel: notifications are delivered per connection.
+    listen: (channel, onMessage) => listener.listen(channel, onMessage),
+    watchListening: (onChange) => listener.watch(onChange),
     async close() {
-      await Promise.all(listeners.map((c) => c.end().catch(() => undefined)));
+      await listener.close();
       await pool.end();
     },
   };

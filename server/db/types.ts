@@ -21,6 +21,12 @@ export interface Db extends Queryable {
   transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TxOptions): Promise<T>;
   /** Calls onMessage for every notification on the channel, from any connection. */
   listen(channel: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Called with false when notifications may be missed from now on (the listening connection was
+   * lost; it is being replaced) and with true once every channel is heard again after such a gap.
+   * Returns the way to stop watching. The embedded engine never loses its notifications.
+   */
+  watchListening(onChange: (live: boolean) => void): () => void;
   close(): Promise<void>;
 }
 

@@ -79,6 +79,7 @@ export function handleConnection(gw: Gateway, feed: Feed, ws: WebSocket, vsn: Vs
     channels.set(m.topic, sub);
     feed.add(sub);
     reply(m, 'ok', { postgres_changes: bindings.map((b) => b.echo) });
+    feed.joined(sub);
   }
 
   async function newToken(m: Msg, sub: Subscription): Promise<void> {

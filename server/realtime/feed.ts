@@ -1,4 +1,6 @@
 // The fan-out: one LISTEN per gateway, each change sent to the channels of its company only.
+// While the database's notifications cannot be heard, every signed-in channel is told so; once
+// they are heard again, each is told to reload what it shows, since changes may have been missed.
 import { forgetSessions, sessionIsOpen } from '../auth/caller.ts';
 import type { Gateway } from '../http/context.ts';
 import { authorise, EXPIRED, NOT_VALID, type Access } from './access.ts';
@@ -14,6 +16,13 @@ export const SESSIONS_CHANNEL = 'trovary_sessions';
 export const RECHECK_MS = 60_000;
 
 /** One joined channel of one socket. */
+/** What a channel is told when the gateway stops hearing the database, and when it hears it again. */
+export const FEED_DOWN = 'Changes cannot be sent for now: the server is reconnecting to the database.';
+export const FEED_BACK = 'Changes are being sent again. Some may have been missed: reload what is shown.';
+
+/** The feed's own state in a system message: down (nothing is sent) or reload (back after a gap). */
+export type FeedState = 'down' | 'reload';
+
 export interface Subscription {
   topic: string;
   joinRef: string | null;
@@ -34,6 +43,8 @@ export interface Feed {
   /** Resolves once the gateway hears the database's notifications. */
   ready: Promise<void>;
   add(sub: Subscription): void;
+  /** The channel's join was answered: tell it now if changes cannot be sent. */
+  joined(sub: Subscription): void;
   remove(sub: Subscription): void;
   /** Authorises the channel's current token again and applies the answer. */
   reauthorise(sub: Subscription): Promise<Access>;
@@ -49,13 +60,19 @@ export function feedOf(gw: Gateway): Feed | undefined {
   return feeds.get(gw);
 }
 
-function systemMsg(sub: Subscription, status: 'ok' | 'error', message: string): Msg {
+function systemMsg(sub: Subscription, status: 'ok' | 'error', message: string, feed?: FeedState): Msg {
   return {
     joinRef: sub.joinRef,
     ref: null,
     topic: sub.topic,
     event: 'system',
-    payload: { channel: sub.topic.slice('realtime:'.length), extension: 'postgres_changes', status, message },
+    payload: {
+      channel: sub.topic.slice('realtime:'.length),
+      extension: 'postgres_changes',
+      status,
+      message,
+      ...(feed ? { feed } : {}),
+    },
   };
 }
 
@@ -98,6 +115,8 @@ export function startFeed(gw: Gateway): Feed {
   const byCompany = new Map<string, Set<Subscription>>();
   let queue: Promise<void> = Promise.resolve();
   let closed = false;
+  /** Whether the database's notifications are being heard. */
+  let hearing = true;
 
   function unindex(sub: Subscription): void {
     const company = sub.access.company;
@@ -134,7 +153,25 @@ export function startFeed(gw: Gateway): Feed {
     armExpiry(sub);
     const is = access.company !== null;
     if (was && !is) sub.send(systemMsg(sub, 'error', access.refusal ?? 'Changes are no longer sent.'));
-    if (!was && is) sub.send(systemMsg(sub, 'ok', 'Changes are being sent.'));
+    if (!was && is) {
+      sub.send(systemMsg(sub, 'ok', 'Changes are being sent.'));
+      if (!hearing) sub.send(systemMsg(sub, 'error', FEED_DOWN, 'down'));
+    }
+  }
+
+  /** The database's notifications stopped (false) or are heard again after a gap (true). */
+  function hearingChanged(live: boolean): void {
+    if (closed || live === hearing) return;
+    hearing = live;
+    // Changes queued before the gap still go out first; the reload follows them.
+    queue = queue
+      .then(() => {
+        for (const sub of all) {
+          if (!sub.live || sub.access.company === null) continue;
+          sub.send(live ? systemMsg(sub, 'ok', FEED_BACK, 'reload') : systemMsg(sub, 'error', FEED_DOWN, 'down'));
+        }
+      })
+      .catch(report);
   }
 
   function stop(sub: Subscription, refusal: string): void {
@@ -194,6 +231,7 @@ export function startFeed(gw: Gateway): Feed {
     if (!closed) console.error('realtime:', e);
   }
 
+  const unwatch = gw.db.watchListening(hearingChanged);
   let unlisten: (() => Promise<void>) | null = null;
   const ready = gw.db
     .listen(CHANGES_CHANNEL, (payload) => {
@@ -227,6 +265,9 @@ export function startFeed(gw: Gateway): Feed {
       index(sub);
       armExpiry(sub);
     },
+    joined(sub) {
+      if (!hearing && sub.live && sub.access.company !== null) sub.send(systemMsg(sub, 'error', FEED_DOWN, 'down'));
+    },
     remove(sub) {
       sub.live = false;
       all.delete(sub);
@@ -248,6 +289,7 @@ export function startFeed(gw: Gateway): Feed {
     },
     async close() {
       closed = true;
+      unwatch();
       clearInterval(ticker);
       for (const sub of [...all]) feed.remove(sub);
       await ready.catch(() => undefined);

@@ -11,6 +11,8 @@ export interface Listener {
   received(n: number): Promise<void>;
   /** Resolves once the gateway has said that delivery stopped. */
   stopped(): Promise<void>;
+  /** Resolves once the gateway has said n times in all that the feed is down, or back for a reload. */
+  said(feed: 'down' | 'reload', n?: number): Promise<void>;
 }
 
 function until(check: () => boolean, watchers: Set<() => void>): Promise<void> {
@@ -48,6 +50,7 @@ export async function listen(client: SupabaseClient, name: string, table = 'fx_i
     system,
     received: (n) => until(() => events.length >= n, watchers),
     stopped: () => until(() => system.some((m) => m.status === 'error'), watchers),
+    said: (feed, n = 1) => until(() => system.filter((m) => m.feed === feed).length >= n, watchers),
   };
 }
 

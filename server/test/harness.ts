@@ -73,10 +73,12 @@ export interface WorldOptions {
   /** Apply the gateway fixture tables. */
   fixture?: boolean;
   settings?: Partial<Settings>;
+  /** A migrated database of the test's own instead of a fresh clone; the world closes it. */
+  db?: Db;
 }
 
 export async function startWorld(opts: WorldOptions = {}): Promise<TestWorld> {
-  const db = await openTestDb();
+  const db = opts.db ?? (await openTestDb());
   if (opts.fixture) await db.exec(FIXTURE_SQL);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovary-test-'));
   const settings: Settings = {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createGatherer, gatherDelay, visibleReload } from './feed.ts';
+import { createFeedWatch, createGatherer, gatherDelay, visibleReload } from './feed.ts';
+import { loadedLine } from './sync-line.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -53,5 +54,74 @@ describe('live refresh gathering', () => {
     expect(visibleReload(3000)).not.toContain('products');
     expect(visibleReload(3000)).not.toContain('costs');
     expect(visibleReload(3000)).toContain('stock');
+  });
+});
+
+describe('following whether changes reach the page', () => {
+  type Step = ['status', string] | ['system', Record<string, unknown>];
+  function run(steps: Step[]): string[] {
+    const said: string[] = [];
+    const w = createFeedWatch({
+      down: () => said.push('down'),
+      reload: () => said.push('reload'),
+      other: (p) => said.push(`other:${String(p.status)}`),
+    });
+    for (const [kind, v] of steps) {
+      if (kind === 'status') w.status(v);
+      else w.system(v);
+    }
+    return said;
+  }
+
+  it.each<[string, Step[], string[]]>([
+    ['the first join changes nothing (start-up loads anyway)', [['status', 'SUBSCRIBED']], []],
+    [
+      'a dropped connection is down once, and its rejoin reloads once',
+      [
+        ['status', 'SUBSCRIBED'],
+        ['status', 'CHANNEL_ERROR'],
+        ['status', 'TIMED_OUT'],
+        ['status', 'CHANNEL_ERROR'],
+        ['status', 'SUBSCRIBED'],
+        ['status', 'SUBSCRIBED'],
+      ],
+      ['down', 'reload'],
+    ],
+    ['a first join that fails, then works, reloads', [['status', 'CHANNEL_ERROR'], ['status', 'SUBSCRIBED']], ['down', 'reload']],
+    [
+      'the server saying it cannot hear the database, then that it can again',
+      [
+        ['status', 'SUBSCRIBED'],
+        ['system', { status: 'error', feed: 'down' }],
+        ['system', { status: 'ok', feed: 'reload' }],
+      ],
+      ['down', 'reload'],
+    ],
+    ['a reload said without a down seen here still reloads', [['system', { status: 'ok', feed: 'reload' }]], ['reload']],
+    [
+      'a rejoin while the server is still deaf: the reload, then down again until the server is back',
+      [
+        ['status', 'CLOSED'],
+        ['status', 'SUBSCRIBED'],
+        ['system', { status: 'error', feed: 'down' }],
+        ['system', { status: 'ok', feed: 'reload' }],
+      ],
+      ['down', 'reload', 'down', 'reload'],
+    ],
+    [
+      "the feed's other messages are passed on, and are not a gap",
+      [['system', { status: 'error', message: 'Your sign-in expired.' }], ['system', { status: 'ok' }]],
+      ['other:error', 'other:ok'],
+    ],
+  ])('%s', (_name, steps, said) => {
+    expect(run(steps)).toEqual(said);
+  });
+
+  it.each<[number | undefined, boolean, string]>([
+    [new Date(2026, 2, 5, 9, 7).getTime(), false, 'Live · updated 09:07'],
+    [new Date(2026, 2, 5, 14, 30).getTime(), true, 'Not live: reconnecting · updated 14:30'],
+    [undefined, true, 'Not live: reconnecting'],
+  ])('loaded at %s with the feed down %s reads "%s"', (at, down, line) => {
+    expect(loadedLine(at, down)).toBe(line);
   });
 });

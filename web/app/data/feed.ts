@@ -1,7 +1,10 @@
-// Live refresh: the change feed reloads only the loaders of the tables that changed.
+// Live refresh: the change feed reloads only the loaders of the tables that changed, and
+// everything after a gap in the feed, which the sync line shows while it lasts.
 import { S } from '../frame/state.ts';
-import { load } from './load.ts';
+import { setSync } from '../frame/dom.ts';
+import { load, offlineNow } from './load.ts';
 import { LOADERS } from './loaders.ts';
+import { loadedLine } from './sync-line.ts';
 
 /** The loader that a change of each table reloads; other tables are ignored. */
 export const TRIGGERS: Record<string, string> = {
@@ -70,6 +73,51 @@ export function onFeedStatus(p: { status?: unknown }, check: () => void): void {
   if (p?.status === 'error') check();
 }
 
+export interface FeedWatch {
+  /** The channel's state as the backend client reports it: SUBSCRIBED, CHANNEL_ERROR, TIMED_OUT, CLOSED. */
+  status(state: string): void;
+  /** One of the feed's own messages. */
+  system(p: { status?: unknown; feed?: unknown }): void;
+}
+
+/**
+ * Follows whether changes reach this page. The feed is down while the page's channel is not joined
+ * (the connection to the server dropped) and while the server says it cannot hear the database;
+ * when it is back after either, changes may have been missed, so everything is reloaded. The
+ * feed's other messages go to `other`.
+ */
+export function createFeedWatch(opts: {
+  down: () => void;
+  reload: () => void;
+  other?: (p: { status?: unknown }) => void;
+}): FeedWatch {
+  let down = false;
+  const goDown = () => {
+    if (down) return;
+    down = true;
+    opts.down();
+  };
+  const comeBack = () => {
+    if (!down) return;
+    down = false;
+    opts.reload();
+  };
+  return {
+    status(state) {
+      if (state === 'SUBSCRIBED') comeBack();
+      else if (state === 'CHANNEL_ERROR' || state === 'TIMED_OUT' || state === 'CLOSED') goDown();
+    },
+    system(p) {
+      if (p?.feed === 'down') goDown();
+      else if (p?.feed === 'reload') {
+        // The server was deaf while this page stayed joined: reload even if no gap was seen here.
+        down = true;
+        comeBack();
+      } else opts.other?.(p);
+    },
+  };
+}
+
 let subscribed = false;
 
 /** Opens the change feed and the reload on return to the page; once per page. */
@@ -81,15 +129,25 @@ export function subscribe(): void {
     importing: () => S.importing,
     run: (names) => void load(...names),
   });
-  S.sb
-    .channel('trovary')
-    .on('postgres_changes', { event: '*', schema: 'public' }, (p: { table?: string }) => g.change(p.table ?? ''))
-    .on('system', {}, (p: { status?: unknown }) =>
+  const watch = createFeedWatch({
+    down: () => {
+      S.feedDown = true;
+      if (S.user && !offlineNow()) setSync(loadedLine(S.loadedAt, true));
+    },
+    reload: () => {
+      S.feedDown = false;
+      if (S.user && !S.signingOut) void load();
+    },
+    other: (p) =>
       onFeedStatus(p, () => {
         if (S.user && !S.signingOut) void load('company');
       }),
-    )
-    .subscribe();
+  });
+  S.sb
+    .channel('trovary')
+    .on('postgres_changes', { event: '*', schema: 'public' }, (p: { table?: string }) => g.change(p.table ?? ''))
+    .on('system', {}, (p: { status?: unknown; feed?: unknown }) => watch.system(p))
+    .subscribe((state: string) => watch.status(state));
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible' && S.user) void load(...visibleReload(S.products.size));
   });

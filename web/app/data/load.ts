@@ -1,7 +1,6 @@
 // Loading by name: the loaders run at once, and the sync line says how it went.
 import { EXPIRED, signOutWith } from '../accounts/signout.ts';
 import { sessionGoneBad } from '../frame/errors.ts';
-import { hhmm } from '../frame/format.ts';
 import { setSync } from '../frame/dom.ts';
 import { hooks } from '../frame/hooks.ts';
 import { navLoad, scheduleRender } from '../frame/nav.ts';
@@ -9,6 +8,7 @@ import { SUPPORT } from '../frame/identity.ts';
 import { S } from '../frame/state.ts';
 import { LOADER_FNS, LOADERS, type LoaderName } from './loaders.ts';
 import { isNetErr } from './net.ts';
+import { loadedLine } from './sync-line.ts';
 
 /** Working without a signal: the flag, or the browser reports no network. */
 export function offlineNow(): boolean {
@@ -46,7 +46,7 @@ export async function load(...names: string[]): Promise<void> {
     }
   } else {
     S.loadedAt = Date.now();
-    setSync(`Live · updated ${hhmm(new Date(S.loadedAt))}`);
+    setSync(loadedLine(S.loadedAt, S.feedDown));
     hooks.saveSnapshot();
     hooks.layQueue();
   }

@@ -116,6 +116,8 @@ export interface State {
   signingOut: boolean;
   /** A product import is running: the feed leaves products and costs alone. */
   importing: boolean;
+  /** The change feed is down: changes made elsewhere may be missed until it is back. */
+  feedDown: boolean;
   /** Screen state that feature screens keep here by name. */
   [extra: string]: unknown;
 }
@@ -163,6 +165,7 @@ export function freshState(): State {
     mfaIds: [],
     signingOut: false,
     importing: false,
+    feedDown: false,
   };
 }
 
