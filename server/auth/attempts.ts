@@ -2,7 +2,8 @@ import type { Db, Queryable } from '../db/types.ts';
 import { authError } from './errors.ts';
 
 // Failed sign-ins and failed codes, kept in the database so every gateway on it counts the same.
-// Only failures count: a good attempt is never slowed down.
+// Each attempt is recorded before it is checked and taken back when it succeeds, so only failures
+// stay counted: a good attempt is never slowed down.
 
 /** How long a failure counts. */
 export const ATTEMPT_WINDOW_SECONDS = 15 * 60;
@@ -32,32 +33,28 @@ function minutesText(seconds: number): string {
   return n === 1 ? '1 minute' : `${n} minutes`;
 }
 
+/** Attempts recorded for an answer still to come: kept when it fails, taken back when it succeeds. */
+export interface Attempt {
+  keys: string[];
+  /** The database's time of recording, as text so no precision is lost on the way. */
+  at: string;
+}
+
 /**
- * Refuses with 429 when any key has reached its limit. Retry-After counts the seconds until the
- * oldest failure that keeps the key at its limit leaves the window.
+ * Records one attempt under every key, or refuses with 429 when any key already has its limit of
+ * attempts in the window (then nothing is recorded). The database counts and records in one step
+ * with the keys locked, so attempts sent at once are let through at most up to the limit.
+ * Retry-After counts the seconds until the oldest attempt keeping a key full leaves the window.
  */
-export async function refuseIfLimited(db: Queryable, limits: Limit[], what: string): Promise<void> {
+export async function takeAttempt(db: Db, limits: Limit[], what: string): Promise<Attempt> {
   const keys = limits.map((l) => l.key);
-  const r = await db.query<{ key: string; n: string | number }>(
-    `select key, count(*) as n from auth.sign_in_failures
-      where key = any($1::text[]) and at > now() - make_interval(secs => $2)
-      group by key`,
-    [keys, ATTEMPT_WINDOW_SECONDS],
+  const r = await db.query<{ allowed: boolean; retry_after: number; at: string | null }>(
+    'select allowed, retry_after, at::text as at from auth.take_attempt($1::text[], $2::int[], $3::int)',
+    [keys, limits.map((l) => l.max), ATTEMPT_WINDOW_SECONDS],
   );
-  let wait = 0;
-  for (const row of r.rows) {
-    const limit = limits.find((l) => l.key === row.key);
-    if (!limit || Number(row.n) < limit.max) continue;
-    const w = await db.query<{ s: string | number }>(
-      `select ceil(extract(epoch from (at + make_interval(secs => $2) - now()))) as s
-         from auth.sign_in_failures
-        where key = $1 and at > now() - make_interval(secs => $2)
-        order by at desc offset $3 limit 1`,
-      [row.key, ATTEMPT_WINDOW_SECONDS, limit.max - 1],
-    );
-    wait = Math.max(wait, Number(w.rows[0]?.s ?? ATTEMPT_WINDOW_SECONDS), 1);
-  }
-  if (wait > 0) {
+  const row = r.rows[0];
+  if (!row?.allowed || !row.at) {
+    const wait = Math.max(1, Number(row?.retry_after ?? ATTEMPT_WINDOW_SECONDS));
     throw authError(
       429,
       'over_request_rate_limit',
@@ -66,17 +63,23 @@ export async function refuseIfLimited(db: Queryable, limits: Limit[], what: stri
       { 'Retry-After': String(wait) },
     );
   }
+  await pruneNow(db);
+  return { keys, at: row.at };
 }
 
-export async function recordFailures(db: Db, keys: string[]): Promise<void> {
-  await db.query('insert into auth.sign_in_failures (key) select unnest($1::text[])', [keys]);
+/** Takes back an attempt that did not fail (under the given keys, else all of its keys). */
+export async function releaseAttempt(db: Queryable, attempt: Attempt, keys: string[] = attempt.keys): Promise<void> {
+  await db.query('select auth.release_attempt($1::text[], $2::timestamptz)', [keys, attempt.at]);
+}
+
+/** Forgets failures that have left the window, at most once a minute per database. */
+async function pruneNow(db: Db): Promise<void> {
   const now = Date.now();
-  if (now - (lastPrune.get(db) ?? 0) > PRUNE_EVERY_MS) {
-    lastPrune.set(db, now);
-    await db.query('delete from auth.sign_in_failures where at < now() - make_interval(secs => $1)', [
-      ATTEMPT_WINDOW_SECONDS,
-    ]);
-  }
+  if (now - (lastPrune.get(db) ?? 0) <= PRUNE_EVERY_MS) return;
+  lastPrune.set(db, now);
+  await db.query('delete from auth.sign_in_failures where at < now() - make_interval(secs => $1)', [
+    ATTEMPT_WINDOW_SECONDS,
+  ]);
 }
 
 export async function clearFailures(tx: Queryable, key: string): Promise<void> {

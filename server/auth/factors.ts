@@ -5,7 +5,7 @@ import QRCode from 'qrcode';
 import { asCaller } from '../db/as-caller.ts';
 import type { Queryable } from '../db/types.ts';
 import type { Gateway } from '../http/context.ts';
-import { FAILURES_PER_FACTOR_USER, clearFailures, failureKey, recordFailures, refuseIfLimited } from './attempts.ts';
+import { FAILURES_PER_FACTOR_USER, clearFailures, failureKey, releaseAttempt, takeAttempt } from './attempts.ts';
 import type { Body } from './body.ts';
 import { stringField } from './body.ts';
 import { clientAddress } from './client-address.ts';
@@ -166,9 +166,33 @@ export async function verify(gw: Gateway, me: SignedIn, factorId: string, body: 
   await mayUseFactor(gw, me, f);
   if (!UUID.test(challengeId)) throw challengeNotFound();
   const codesKey = failureKey.codes(me.userId);
-  await refuseIfLimited(gw.db, [{ key: codesKey, max: FAILURES_PER_FACTOR_USER }], 'wrong codes');
+  // Recorded as a wrong code before the check, so checks still running count against the limit.
+  const attempt = await takeAttempt(gw.db, [{ key: codesKey, max: FAILURES_PER_FACTOR_USER }], 'wrong codes');
+  let out: VerifyOutcome;
+  try {
+    out = await checkCode(gw, me, f, challengeId, code, codesKey);
+  } catch (e) {
+    await releaseAttempt(gw.db, attempt).catch(() => undefined);
+    throw e;
+  }
+  if (out.kind === 'expired') {
+    await releaseAttempt(gw.db, attempt);
+    throw authError(422, 'mfa_challenge_expired', 'That code challenge has expired. Ask for a new code.');
+  }
+  if (out.kind === 'wrong') throw authError(422, 'mfa_verification_failed', 'Invalid TOTP code entered');
+  return sessionAnswer(gw.secrets.jwtSecret, out.user, { id: me.sessionId, aal: out.aal, amr: out.amr }, out.token);
+}
 
-  const out = await gw.db.transaction<VerifyOutcome>(async (tx) => {
+/** Checks the code in one transaction and, when it is right, lifts the session (clearing the failures). */
+function checkCode(
+  gw: Gateway,
+  me: SignedIn,
+  f: FactorRow,
+  challengeId: string,
+  code: string,
+  codesKey: string,
+): Promise<VerifyOutcome> {
+  return gw.db.transaction<VerifyOutcome>(async (tx) => {
     const fr = await tx.query<{ secret: string; last_used_step: string | number | null }>(
       'select secret, last_used_step from auth.mfa_factors where id = $1 and user_id = $2 for update',
       [f.id, me.userId],
@@ -219,15 +243,6 @@ export async function verify(gw: Gateway, me: SignedIn, factorId: string, body: 
     if (!user) throw authError(403, 'session_not_found', 'Session not found: please sign in again');
     return { kind: 'ok', user, aal: 'aal2', amr, token };
   });
-
-  if (out.kind === 'expired') {
-    throw authError(422, 'mfa_challenge_expired', 'That code challenge has expired. Ask for a new code.');
-  }
-  if (out.kind === 'wrong') {
-    await recordFailures(gw.db, [codesKey]);
-    throw authError(422, 'mfa_verification_failed', 'Invalid TOTP code entered');
-  }
-  return sessionAnswer(gw.secrets.jwtSecret, out.user, { id: me.sessionId, aal: out.aal, amr: out.amr }, out.token);
 }
 
 async function removalAllowed(gw: Gateway, me: SignedIn): Promise<boolean> {

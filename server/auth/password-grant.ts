@@ -7,8 +7,8 @@ import {
   FAILURES_PER_CLIENT,
   clearFailures,
   failureKey,
-  recordFailures,
-  refuseIfLimited,
+  releaseAttempt,
+  takeAttempt,
 } from './attempts.ts';
 import type { Body } from './body.ts';
 import { stringField } from './body.ts';
@@ -50,7 +50,8 @@ export async function passwordGrant(gw: Gateway, req: IncomingMessage, body: Bod
   const ip = clientAddress(req, gw.settings.trustProxy);
   const addressKey = failureKey.address(email);
   const clientKey = failureKey.client(ip);
-  await refuseIfLimited(
+  // Recorded as a failure before the check, so answers still to come count against the limit.
+  const attempt = await takeAttempt(
     gw.db,
     [
       { key: addressKey, max: FAILURES_PER_ADDRESS },
@@ -58,29 +59,35 @@ export async function passwordGrant(gw: Gateway, req: IncomingMessage, body: Bod
     ],
     SIGN_IN_ATTEMPTS,
   );
-
-  const standIn = await standInHash(gw.db);
-  // The hash is always checked (its own output column, never short-circuited), so an unknown
-  // address takes as long as a wrong password.
-  const r = await gw.db.query<{ id: string | null; matches: boolean; banned: boolean }>(
-    `select u.id,
-            auth.check_password(coalesce(u.encrypted_password, $3), $2) as matches,
-            coalesce(u.banned_until > now(), false) as banned
-       from (select 1) as one left join auth.users u on u.email = $1`,
-    [email, password, standIn],
-  );
-  const found = r.rows[0];
-  if (!found?.id || !found.matches) {
-    await recordFailures(gw.db, [addressKey, clientKey]);
-    throw INVALID_CREDENTIALS();
+  let found: { id: string | null; matches: boolean; banned: boolean } | undefined;
+  try {
+    const standIn = await standInHash(gw.db);
+    // The hash is always checked (its own output column, never short-circuited), so an unknown
+    // address takes as long as a wrong password.
+    const r = await gw.db.query<{ id: string | null; matches: boolean; banned: boolean }>(
+      `select u.id,
+              auth.check_password(coalesce(u.encrypted_password, $3), $2) as matches,
+              coalesce(u.banned_until > now(), false) as banned
+         from (select 1) as one left join auth.users u on u.email = $1`,
+      [email, password, standIn],
+    );
+    found = r.rows[0];
+  } catch (e) {
+    await releaseAttempt(gw.db, attempt).catch(() => undefined);
+    throw e;
   }
-  if (found.banned) throw authError(400, 'user_banned', 'This login is suspended.');
+  if (!found?.id || !found.matches) throw INVALID_CREDENTIALS();
+  if (found.banned) {
+    await releaseAttempt(gw.db, attempt);
+    throw authError(400, 'user_banned', 'This login is suspended.');
+  }
   const userId = found.id;
 
   const amr: Amr = [{ method: 'password', timestamp: Math.floor(Date.now() / 1000) }];
   const userAgent = String(req.headers['user-agent'] ?? '').slice(0, 512) || null;
   const { sessionId, refreshToken, user } = await gw.db.transaction(async (tx) => {
     await clearFailures(tx, addressKey);
+    await releaseAttempt(tx, attempt, [clientKey]);
     const s = await tx.query<{ id: string }>(
       `insert into auth.sessions (user_id, aal, amr, user_agent, ip)
        values ($1, 'aal1', $2::jsonb, $3, $4) returning id`,
