@@ -35,12 +35,30 @@ export interface Settings {
   bodyLimit: number;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (TRUST_PROXY=1). */
   trustProxy: boolean;
+  /** Connections to PostgreSQL one gateway keeps at most (DB_POOL_SIZE). */
+  dbPoolSize: number;
+  /** How long one statement of a request may run, in ms (STATEMENT_TIMEOUT_MS; PostgreSQL only). */
+  statementTimeoutMs: number;
+  /** How long a request waits for rows another holds, in ms (LOCK_TIMEOUT_MS; PostgreSQL only). */
+  lockTimeoutMs: number;
+  /** Requests of one company (before sign-in: of one client address) running at once (COMPANY_CONCURRENCY). */
+  companyConcurrency: number;
+  /** Requests of one company waiting for their turn; beyond them, 503 (COMPANY_QUEUE). */
+  companyQueue: number;
+  /** Hosts (name or name:port) /config.js may name when PUBLIC_URL is unset (ALLOWED_HOSTS, comma-separated). */
+  allowedHosts: string[];
   /** The built client; served as the site. */
   distDir: string;
 }
 
 function opt(v: string | undefined): string | null {
   return v === undefined || v.trim() === '' ? null : v.trim();
+}
+
+/** A whole number of at least 1, else the default. */
+function count(v: string | undefined, fallback: number): number {
+  const n = Number(opt(v) ?? fallback);
+  return Number.isSafeInteger(n) && n >= 1 ? n : fallback;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -68,6 +86,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     outlookClientSecret: opt(env.OUTLOOK_CLIENT_SECRET),
     bodyLimit: Number.parseInt(env.BODY_LIMIT ?? String(8 * 1024 * 1024), 10),
     trustProxy: env.TRUST_PROXY === '1',
+    dbPoolSize: count(env.DB_POOL_SIZE, 20),
+    statementTimeoutMs: count(env.STATEMENT_TIMEOUT_MS, 10_000),
+    lockTimeoutMs: count(env.LOCK_TIMEOUT_MS, 3_000),
+    companyConcurrency: count(env.COMPANY_CONCURRENCY, Math.ceil(count(env.DB_POOL_SIZE, 20) / 2)),
+    companyQueue: count(env.COMPANY_QUEUE, 200),
+    allowedHosts: (opt(env.ALLOWED_HOSTS) ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
     distDir: path.resolve(opt(env.DIST_DIR) ?? './dist'),
   };
 }

@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Gateway, Handler } from '../http/context.ts';
 import { send, sendJson } from '../http/send.ts';
+import { QueueFull } from '../db/fair-share.ts';
 import { readObject } from './body.ts';
+import { clientAddress } from './client-address.ts';
 import { AUTH_API_VERSION, authError } from './errors.ts';
 import { challenge, enroll, unenroll, verify } from './factors.ts';
 import { logout, logoutScope } from './logout.ts';
@@ -88,6 +90,25 @@ export function createAuth(gw: Gateway): Handler {
   return async (req, res, url, path) => {
     res.setHeader('X-Supabase-Api-Version', AUTH_API_VERSION);
     res.setHeader('Cache-Control', 'no-store');
-    await route(req, res, url, path);
+    // Sign-ins check a bcrypt hash on a database connection: shared out by client address.
+    const tenant = `address:${clientAddress(req, gw.settings.trustProxy)}`;
+    try {
+      await gw.share.run(tenant, () => route(req, res, url, path));
+    } catch (e) {
+      if (e instanceof QueueFull) throw busyHere();
+      throw e;
+    }
   };
+}
+
+function busyHere(): Error {
+  return authError(
+    503,
+    'service_busy',
+    'The server is busy with many requests from here. Try again in a moment.',
+    {},
+    {
+      'Retry-After': '1',
+    },
+  );
 }

@@ -1,4 +1,4 @@
-import type { Db, Queryable } from './types.ts';
+import { isDbError, type Db, type Queryable } from './types.ts';
 
 export type RequestRole = 'anon' | 'authenticated';
 
@@ -8,25 +8,66 @@ export interface Caller {
   claims: Record<string, unknown>;
 }
 
+/** Time limits of one request's statements, in milliseconds (0: none). */
+export interface RequestLimits {
+  statementMs: number;
+  lockMs: number;
+}
+
+export interface AsCallerOptions {
+  readOnly?: boolean;
+  limits?: RequestLimits;
+}
+
+/** A deadlock or a serialisation failure: the transaction did nothing and can simply run again. */
+const RETRYABLE = new Set(['40P01', '40001']);
+/** Runs of one request's transaction at most, the first included. */
+export const TRANSACTION_RUNS = 4;
+
+function pause(run: number): Promise<void> {
+  // a little longer each time, spread so the transactions that met do not meet again
+  const ms = 5 * 2 ** run * (0.5 + Math.random());
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 /**
- * One request, one transaction, run as its caller: the claims and the role are set for this
- * transaction only, never for the session (the embedded engine is one session for ever).
+ * One request, one transaction, run as its caller: the claims, the role and the time limits are
+ * set for this transaction only, never for the session (the embedded engine is one session for
+ * ever). A transaction that meets another in a deadlock or a serialisation failure is run again,
+ * a few times at most, so fn must not have effects outside the transaction.
  */
-export function asCaller<T>(
+export async function asCaller<T>(
   db: Db,
   caller: Caller,
   fn: (tx: Queryable) => Promise<T>,
-  opts: { readOnly?: boolean } = {},
+  opts: AsCallerOptions = {},
 ): Promise<T> {
   const role: RequestRole = caller.role === 'authenticated' ? 'authenticated' : 'anon';
-  return db.transaction(async (tx) => {
-    // The tables a request reads sit in memory or on flash, where reading by index costs about
-    // what reading in order does; with the default cost the planner sorts a whole table to answer
-    // a page far into it instead of walking the primary key.
-    await tx.query(
-      "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true), set_config('random_page_cost', '1.1', true)",
-      [JSON.stringify(caller.claims), role],
-    );
-    return fn(tx);
-  }, opts);
+  // Time limits only when given: otherwise whatever the server sets for the login stays.
+  const limited = opts.limits
+    ? ", set_config('statement_timeout', $3, true), set_config('lock_timeout', $4, true)"
+    : '';
+  const params = [JSON.stringify(caller.claims), role];
+  if (opts.limits) params.push(String(opts.limits.statementMs), String(opts.limits.lockMs));
+  for (let run = 1; ; run++) {
+    try {
+      return await db.transaction(
+        async (tx) => {
+          // The tables a request reads sit in memory or on flash, where reading by index costs about
+          // what reading in order does; with the default cost the planner sorts a whole table to answer
+          // a page far into it instead of walking the primary key.
+          await tx.query(
+            "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true), " +
+              `set_config('random_page_cost', '1.1', true)${limited}`,
+            params,
+          );
+          return fn(tx);
+        },
+        { readOnly: opts.readOnly },
+      );
+    } catch (e) {
+      if (run >= TRANSACTION_RUNS || !isDbError(e) || !RETRYABLE.has(e.code ?? '')) throw e;
+      await pause(run);
+    }
+  }
 }

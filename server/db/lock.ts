@@ -19,7 +19,7 @@ function alive(pid: number): boolean {
  * Returns the release function.
  */
 export function lockDataDir(dir: string): () => void {
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = path.join(dir, '.gateway.lock');
   for (let attempt = 0; attempt < 2; attempt++) {
     try {

@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SessionCache } from '../auth/caller.ts';
+import type { FairShare } from '../db/fair-share.ts';
+import type { TenantOf } from '../db/tenant.ts';
 import type { Db } from '../db/types.ts';
 import type { Secrets } from '../secrets.ts';
 import type { Settings } from '../settings.ts';
@@ -12,6 +14,10 @@ export interface Gateway {
   /** The public key pages are given (an anon token). */
   anonKey: string;
   sessions: SessionCache;
+  /** Database work shared out by tenant, so no company can take every connection. */
+  share: FairShare;
+  /** The tenant a request counts against. */
+  tenantOf: TenantOf;
   /** Called after migrations ran in this process, so cached catalog facts are read again. */
   onSchemaChange: Set<() => void>;
 }

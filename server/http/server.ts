@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { createAuth } from '../auth/handler.ts';
 import { newSessionCache } from '../auth/caller.ts';
 import { signAnonKey } from '../auth/tokens.ts';
+import { fairShare } from '../db/fair-share.ts';
+import { tenantLookup } from '../db/tenant.ts';
 import type { Db } from '../db/types.ts';
 import { createFunctions } from '../functions/handler.ts';
 import { startMailer } from '../mail/scheduler.ts';
@@ -49,6 +51,8 @@ export async function startGateway(
     secrets,
     anonKey: await signAnonKey(secrets.jwtSecret),
     sessions: newSessionCache(),
+    share: fairShare({ running: settings.companyConcurrency, waiting: settings.companyQueue }),
+    tenantOf: tenantLookup(db),
     onSchemaChange: new Set(),
   };
   const api = API.map(([prefix, make]) => [prefix, make(gw)] as const);

@@ -54,6 +54,19 @@ describe('database errors', () => {
     expect((e as HttpError).status).toBe(503);
   });
 
+  it.each([
+    ['a deadlock that outlived its retries', '40P01', 503],
+    ['a serialisation failure', '40001', 503],
+    ['a lock wait past its limit', '55P03', 503],
+    ['a statement past its time limit', '57014', 504],
+  ])('answers %s as busy, without the database text', (_name, code, status) => {
+    const e = answerFor(dbError(code, 'deadlock detected'), 'authenticated') as HttpError;
+    expect(e.status).toBe(status);
+    expect(e.body).toMatchObject({ code, details: null, hint: null });
+    expect(e.body.message).not.toMatch(/deadlock detected|fetch|network|failed to/i);
+    expect(e.headers['Retry-After']).toBe(status === 503 ? '1' : undefined);
+  });
+
   it('passes anything else on for the generic answer', () => {
     const bug = new TypeError('x is undefined');
     expect(answerFor(bug, 'anon')).toBe(bug);

@@ -1,6 +1,6 @@
 // Database errors as HTTP answers, with the status each SQLSTATE class gets.
 import type { RequestRole } from '../db/as-caller.ts';
-import { isDbError } from '../db/types.ts';
+import { isDbError, type DbError } from '../db/types.ts';
 import { HttpError, pgrstError } from '../http/send.ts';
 
 const SQLSTATE = /^[0-9A-Z]{5}$/;
@@ -39,10 +39,30 @@ const CONNECTION_TROUBLE =
 const CONNECTION_MESSAGE =
   /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|PGlite is closed/i;
 
+/**
+ * Work that met other work or ran out of time: the request may well pass when sent again, so it is
+ * answered as a server that is busy, never as a refusal (a queued entry must stay queued) and never
+ * with the database's own text (a deadlock's detail quotes other sessions' statements).
+ */
+const BUSY: Record<string, { status: number; message: string }> = {
+  '40P01': { status: 503, message: 'Other changes to the same stock were being saved. Try again.' },
+  '40001': { status: 503, message: 'Other changes to the same data were being saved. Try again.' },
+  '55P03': { status: 503, message: 'The data is in use by another request. Try again in a moment.' },
+  '57014': { status: 504, message: 'The request took too long and was stopped.' },
+};
+
 /** The answer for an error thrown while a request ran; anything unknown is thrown on. */
 export function answerFor(e: unknown, role: RequestRole): unknown {
   if (e instanceof HttpError) return e;
   if (isDbError(e) && e.code && CONNECTION_TROUBLE.test(e.code)) return lostDatabase();
+  const busy = isDbError(e) && e.code ? BUSY[e.code] : undefined;
+  if (busy) {
+    return new HttpError(
+      busy.status,
+      { code: (e as DbError).code, message: busy.message, details: null, hint: null },
+      busy.status === 503 ? { 'Retry-After': '1' } : {},
+    );
+  }
   if (isDbError(e) && e.code && SQLSTATE.test(e.code)) {
     return new HttpError(statusForSqlState(e.code, role), {
       code: e.code,

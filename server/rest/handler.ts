@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bearerOf } from '../auth/caller.ts';
+import { clientAddress } from '../auth/client-address.ts';
 import { BadToken } from '../auth/tokens.ts';
 import { asCaller, type Caller } from '../db/as-caller.ts';
+import { QueueFull } from '../db/fair-share.ts';
 import type { Queryable } from '../db/types.ts';
 import type { Gateway, Handler } from '../http/context.ts';
 import { HttpError, pgrstError, readJson, send } from '../http/send.ts';
@@ -33,8 +35,10 @@ export function createRest(gw: Gateway): Handler {
           ? planRpc(cat, target.name, method, url.searchParams, body, prefer, media)
           : planTable(cat, target.name, method, url.searchParams, body, prefer, media),
       );
-      await answer(gw, req, res, caller, plan, prefer);
+      const tenant = await gw.tenantOf(caller, clientAddress(req, gw.settings.trustProxy));
+      await gw.share.run(tenant, () => answer(gw, req, res, caller, plan, prefer));
     } catch (e) {
+      if (e instanceof QueueFull) throw busyTenant();
       throw answerFor(e, caller.role);
     }
   };
@@ -53,6 +57,19 @@ function routeOf(path: string): Target {
   if (decoded.length === 1) return { kind: 'table', name: decoded[0]! };
   if (decoded.length === 2 && decoded[0] === 'rpc') return { kind: 'rpc', name: decoded[1]! };
   throw invalidPath();
+}
+
+function busyTenant(): HttpError {
+  return new HttpError(
+    503,
+    {
+      code: 'PGRST003',
+      message: 'The server is busy with many requests of your company. Try again in a moment.',
+      details: null,
+      hint: null,
+    },
+    { 'Retry-After': '1' },
+  );
 }
 
 function invalidPath(): HttpError {
@@ -132,7 +149,10 @@ async function answer(
   };
   let out: Outcome;
   try {
-    out = await asCaller(gw.db, caller, run, { readOnly: plan.readOnly });
+    out = await asCaller(gw.db, caller, run, {
+      readOnly: plan.readOnly,
+      limits: { statementMs: gw.settings.statementTimeoutMs, lockMs: gw.settings.lockTimeoutMs },
+    });
   } catch (e) {
     if (!(e instanceof RolledBack)) throw e;
     out = e.result;
