@@ -1,6 +1,7 @@
 import { BadToken } from '../auth/tokens.ts';
 import { bearerOf, callerFromToken } from '../auth/caller.ts';
 import type { Gateway, Handler } from '../http/context.ts';
+import { jsonDepth, MAX_JSON_DEPTH } from '../http/json-depth.ts';
 import { HttpError, readBody, sendJson } from '../http/send.ts';
 import { FUNCTIONS } from './registry.ts';
 
@@ -23,7 +24,9 @@ export function createFunctions(gw: Gateway): Handler {
     if (raw.length === 0) body = undefined;
     else if (type.includes('application/json')) {
       try {
-        body = JSON.parse(raw.toString('utf8'));
+        const text = raw.toString('utf8');
+        if (jsonDepth(text) > MAX_JSON_DEPTH) throw new Error('too deep');
+        body = JSON.parse(text);
       } catch {
         throw new HttpError(400, { code: 'bad_json', message: 'The request body is not valid JSON.' });
       }

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
+import { jsonDepth, MAX_JSON_DEPTH } from './json-depth.ts';
 
 /** An error that is answered as it stands: status plus a JSON body. */
 export class HttpError extends Error {
@@ -85,12 +86,24 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return Buffer.concat(chunks);
 }
 
-/** Parses a JSON body; an empty body is undefined; malformed JSON answers 400 in the PostgREST form. */
+/**
+ * Parses a JSON body; an empty body is undefined; malformed or too deeply nested JSON answers 400 in
+ * the PostgREST form.
+ */
 export async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
   const buf = await readBody(req, limit);
   if (buf.length === 0) return undefined;
+  const text = buf.toString('utf8');
+  if (jsonDepth(text) > MAX_JSON_DEPTH) {
+    throw pgrstError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      `Lists and objects nest more than ${MAX_JSON_DEPTH} deep.`,
+    );
+  }
   try {
-    return JSON.parse(buf.toString('utf8')) as unknown;
+    return JSON.parse(text) as unknown;
   } catch (e) {
     throw pgrstError(400, 'PGRST102', 'Empty or invalid json', e instanceof Error ? e.message : null);
   }

@@ -74,6 +74,18 @@ function maxAffectedCheck(prefer: Preferences): ((n: number) => void) | undefine
   };
 }
 
+/** A change of every row is refused, as the safe-update practice does: a filter must name the rows. */
+function unfiltered(method: 'PATCH' | 'DELETE'): HttpError {
+  const verb = method === 'PATCH' ? 'UPDATE' : 'DELETE';
+  return pgrstError(
+    400,
+    '21000',
+    `${verb} requires a WHERE clause`,
+    null,
+    `Add a filter naming the rows to ${method === 'PATCH' ? 'change' : 'delete'}, for example id=eq.<id>.`,
+  );
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -164,6 +176,8 @@ export function planTable(
       ...(headersOnly ? { location: (b: string | null) => locationOf(rel, b) } : {}),
     };
   }
+
+  if ((method === 'PATCH' || method === 'DELETE') && q.filters.length === 0) throw unfiltered(method);
 
   if (method === 'PATCH') {
     if (!isRecord(body)) throw pgrstError(400, 'PGRST102', 'An update needs one JSON object');

@@ -296,10 +296,15 @@ describe('writing a table', () => {
     expect((await rowsOf('B'))[0]).toMatchObject({ sku: 'B-1', qty: '7.00' });
   });
 
-  it('updates the filtered rows, or every visible row when there is no filter', async () => {
+  it('updates the filtered rows, refuses a change with no filter, and a filter can name every row', async () => {
     const one = await a.from('fx_items').update({ name: 'Big bolt' }).eq('sku', 'A-1').select('sku, name');
     expect(one.data).toEqual([{ sku: 'A-1', name: 'Big bolt' }]);
-    const all = await a.from('fx_items').update({ active: false }, { count: 'exact' });
+    const before = await rowsOf('A');
+    const bare = await a.from('fx_items').update({ active: false });
+    expect(bare.status).toBe(400);
+    expect(bare.error).toMatchObject({ code: '21000', message: 'UPDATE requires a WHERE clause' });
+    expect(await rowsOf('A')).toEqual(before);
+    const all = await a.from('fx_items').update({ active: false }, { count: 'exact' }).not('sku', 'is', null);
     expect(all.error).toBeNull();
     expect(all.status).toBe(204);
     expect(all.count).toBe(4);

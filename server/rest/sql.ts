@@ -116,6 +116,15 @@ export function arrayLiteral(values: string[]): string {
   return '{' + values.map((v) => '"' + v.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"').join(',') + '}';
 }
 
+/**
+ * A bound value cast to a column's type. Values are bound as text and the database reads them, so
+ * a bad value is the database's own 22P02 on both engines: the embedded engine's driver would
+ * otherwise convert boolean and bytea values itself and fail outside the database.
+ */
+function typed(placeholder: string, type: string): string {
+  return type === 'boolean' || type === 'bytea' ? `${placeholder}::text::${type}` : `${placeholder}::${type}`;
+}
+
 function conditionSql(source: Source, c: Condition, params: Params): string {
   const f = fieldSql(source, c.field, params);
   let expr: string;
@@ -125,7 +134,7 @@ function conditionSql(source: Source, c: Condition, params: Params): string {
     const list = c.list ?? [];
     expr = list.length === 0 ? 'false' : `${f.sql} = any(${params.add(arrayLiteral(list))}::${f.type}[])`;
   } else if (c.op === 'isdistinct') {
-    const other = c.value === 'null' ? 'null' : `${params.add(c.value)}::${f.type}`;
+    const other = c.value === 'null' ? 'null' : typed(params.add(c.value), f.type);
     expr = `${f.sql} is distinct from ${other}`;
   } else if (c.op in FTS_FN) {
     const cfg = c.config === null ? '' : `${params.add(c.config)}::regconfig, `;
@@ -138,7 +147,7 @@ function conditionSql(source: Source, c: Condition, params: Params): string {
     const type = isText ? 'text' : f.type;
     expr = c.quantifier
       ? `${left} ${op} ${c.quantifier}(${params.add(c.value)}::${type}[])`
-      : `${left} ${op} ${params.add(c.value)}::${type}`;
+      : `${left} ${op} ${typed(params.add(c.value), type)}`;
   }
   return c.negate ? `not (${expr})` : expr;
 }
