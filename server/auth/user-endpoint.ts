@@ -1,6 +1,7 @@
 import type { Gateway } from '../http/context.ts';
 import type { Body } from './body.ts';
 import { forgetSessions } from './caller.ts';
+import { ownPasswordProblem, passwordOwner } from './password-rules.ts';
 import { authError } from './errors.ts';
 import type { SignedIn } from './signed-in.ts';
 import { loadUser, type UserJson } from './user-record.ts';
@@ -16,8 +17,8 @@ export async function getUser(gw: Gateway, me: SignedIn): Promise<UserJson> {
 }
 
 /**
- * Changes the caller's own password. Only the password can change here; other fields are refused
- * rather than dropped. The caller's other sessions end; this one stays.
+ * Changes the caller's own password, under the page's rules. Only the password can change here;
+ * other fields are refused rather than dropped. The caller's other sessions end; this one stays.
  */
 export async function updateUser(gw: Gateway, me: SignedIn, body: Body): Promise<UserJson> {
   for (const field of ['email', 'phone', 'data', 'nonce']) {
@@ -32,13 +33,24 @@ export async function updateUser(gw: Gateway, me: SignedIn, body: Body): Promise
   const password = body.password;
   if (password === undefined || password === null) return getUser(gw, me);
   if (typeof password !== 'string') throw authError(422, 'validation_failed', 'The password must be text.');
-  if ([...password].length < MIN_PASSWORD_LENGTH) {
-    throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
-      weak_password: { reasons: ['length'] },
-    });
-  }
   if (Buffer.byteLength(password) > MAX_PASSWORD_BYTES) {
     throw authError(422, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_BYTES} bytes.`);
+  }
+  const owner = await passwordOwner(gw.db, me.userId);
+  if (!owner) throw authError(403, 'session_not_found', 'Session not found: please sign in again');
+  // A password alone must not be enough to replace the password (and end the other sessions) of
+  // a login with two-step sign-in; a starting password from the office is replaced before the
+  // code is asked for, so that one may be.
+  if (owner.twoStep && me.aal !== 'aal2' && !owner.starting) {
+    throw authError(
+      422,
+      'insufficient_aal',
+      'Type a code from your authenticator app first: changing the password needs two-step sign-in.',
+    );
+  }
+  const problem = ownPasswordProblem(password, owner, MIN_PASSWORD_LENGTH);
+  if (problem) {
+    throw authError(422, 'weak_password', problem.message, { weak_password: { reasons: [problem.reason] } });
   }
 
   const out = await gw.db.transaction(async (tx) => {

@@ -27,11 +27,31 @@ describe('/config.js', () => {
   });
   afterAll(() => Promise.all(worlds.map((w) => w.close())));
 
-  it('names the address the request came to when no public address is set', async () => {
+  it('names the address the request came to when no public address is set, or a loopback name', async () => {
+    const port = new URL(plain.url).port;
     expect((await configOf(plain)).backendUrl).toBe(plain.url);
-    expect((await configOf(plain, { host: 'vans.example.test:8443' })).backendUrl).toBe(
-      'http://vans.example.test:8443',
+    expect((await configOf(plain, { host: `localhost:${port}` })).backendUrl).toBe(`http://localhost:${port}`);
+  });
+
+  it.each([
+    ['another host', 'vans.example.test:8443'],
+    ['a host on this port', 'evil.example.test:PORT'],
+    ['a host with a path', '127.0.0.1:PORT/evil'],
+    ['an empty host', ''],
+  ])('never names %s the request claims', async (_what, host) => {
+    const port = new URL(plain.url).port;
+    const cfg = await configOf(plain, { host: host.replace('PORT', port) });
+    expect(cfg.backendUrl).toBe(plain.url);
+  });
+
+  it('names a host of the allow-list when the request names it', async () => {
+    const listed = await startWorld({ settings: { allowedHosts: ['vans.example.test', 'stock.example.test:8443'] } });
+    worlds.push(listed);
+    expect((await configOf(listed, { host: 'Vans.Example.Test' })).backendUrl).toBe('http://vans.example.test');
+    expect((await configOf(listed, { host: 'stock.example.test:8443' })).backendUrl).toBe(
+      'http://stock.example.test:8443',
     );
+    expect((await configOf(listed, { host: 'other.example.test' })).backendUrl).toBe(listed.url);
   });
 
   it('names the public address when it is set, whatever the request', async () => {

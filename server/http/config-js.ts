@@ -2,14 +2,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { vapidKeys } from '../push/keys.ts';
 import type { Gateway } from './context.ts';
 import { siteHeaders } from './headers.ts';
+import { publicOrigin as originFor } from './public-origin.ts';
 import { send } from './send.ts';
 
-/** The address the browser reaches this gateway at: the setting, else the request's own origin. */
+/** The address the browser reaches this gateway at (see public-origin.ts: never an arbitrary Host). */
 export function publicOrigin(gw: Gateway, req: IncomingMessage): string {
-  if (gw.settings.publicUrl) return gw.settings.publicUrl;
-  const host = req.headers.host ?? `${gw.settings.host}:${gw.settings.port}`;
-  const proto = gw.settings.trustProxy && req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
-  return `${proto}://${host}`;
+  return originFor(gw.settings, req);
 }
 
 /** The deployment's configuration for the page: window.TROVARY_CONFIG. */

@@ -1,4 +1,5 @@
-// The password rules for a person's own new password.
+// The rules for a person's own new password, one list for the page and the server: the page checks
+// as the person types, and the server refuses the same passwords with the same words.
 
 /** Well-known weak passwords and keyboard runs, common words, the product's name, two words of the trade. */
 export const COMMON = [
