@@ -76,7 +76,14 @@ describe.each([
     const { data, error } = await (await as(w.a.people[tier])).rpc('my_permissions');
     expect(error).toBeNull();
     const expected = Object.fromEntries(Object.keys(DEFAULTS).map((k) => [k, can(tier, k, modules)]));
-    expect(data).toEqual({ role: tier, perms: expected, modules });
+    const defaults = Object.fromEntries(
+      (['admin', 'user', 'engineer'] as const).map((t, i) => [
+        t,
+        Object.fromEntries(Object.entries(DEFAULTS).map(([k, d]) => [k, d[i + 1]])),
+      ]),
+    );
+    // The usable van (the engineer's), and every tier's defaults whatever the modules.
+    expect(data).toEqual({ role: tier, perms: expected, modules, van_id: w.a.people[tier].vanId, defaults });
   });
 
   // What each tier sees of the company's tables.

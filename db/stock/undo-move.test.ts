@@ -64,7 +64,7 @@ describe('who may undo what', () => {
       'engineer',
       'in',
       25,
-      'Engineers can undo an entry only within a day of making it.',
+      'You can undo an entry only within a day of making it.',
     ],
     [
       "another person's entry on the engineer's van",
@@ -72,7 +72,7 @@ describe('who may undo what', () => {
       'engineer',
       'in',
       1,
-      'Engineers can undo only their own entries.',
+      'You can undo only your own entries.',
     ],
     [
       'a transfer without move_stock',
@@ -113,7 +113,7 @@ describe('who may undo what', () => {
     try {
       const c = await w.as(w.a.people.engineer);
       const { error } = await c.rpc('undo_move', { p_id: id });
-      expect(error).toMatchObject({ code: '42501', message: 'Engineers can undo only entries on their own van.' });
+      expect(error).toMatchObject({ code: '42501', message: 'You can undo only entries on your own van.' });
     } finally {
       await w.db.query('update public.profiles set van_id = $2 where id = $1', [
         w.a.people.engineer.id,

@@ -7,7 +7,7 @@ import { showOnly } from '../frame/gates.ts';
 import { hooks } from '../frame/hooks.ts';
 import { IS_PLATFORM, portalUrl, SLUG, SUPPORT } from '../frame/identity.ts';
 import { render, wireNav } from '../frame/nav.ts';
-import { hasMod, OFFICE_TIERS, takePermissions } from '../frame/perms.ts';
+import { hasMod, OFFICE_TIERS, takePermissions, usableVan } from '../frame/perms.ts';
 import { wireScreens } from '../frame/screens.ts';
 import { getSetting, setSetting } from '../frame/settings.ts';
 import { S, type Profile } from '../frame/state.ts';
@@ -94,14 +94,16 @@ export async function start(user: AuthUser | { id: string; email?: string | null
   }
   takePermissions(perms.error ? null : perms.data, prof?.role);
   const tier = prof?.role ?? '';
-  if (!SUPPORT && (!prof || tier === 'pending' || (tier === 'engineer' && !prof.van_id && hasMod('stock')))) {
+  // The van the database can use: an archived van is no van.
+  const van = usableVan(prof?.van_id);
+  if (!SUPPORT && (!prof || tier === 'pending' || (tier === 'engineer' && !van && hasMod('stock')))) {
     $('pdText').textContent =
       `You're signed in as ${username(S.user.email)}, but your login hasn't been linked to a van yet. Ask the office to set you up, then tap Check again.`;
     showOnly('gatePending');
     return;
   }
   S.isAdmin = OFFICE_TIERS.includes(S.role ?? '');
-  S.myVan = prof?.van_id ?? undefined;
+  S.myVan = van;
   if (SUPPORT) hooks.supportBanner();
   else if (S.company) setSetting('portal', S.company.id);
   if (S.isAdmin && getSetting('tab') === null) S.tab = 'dash';

@@ -13,7 +13,6 @@ export const TYPE_LABEL = MOVE_TYPES;
 /** Whether this login may undo movement `m`. */
 export function canUndo(m: Row): boolean {
   return undoRule(m, {
-    role: S.role ?? '',
     userId: S.user?.id ?? '',
     ...(S.myVan ? { myVan: S.myVan } : {}),
     can,

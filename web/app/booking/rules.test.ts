@@ -119,8 +119,11 @@ describe('serialCountProblem', () => {
 
 describe('canUndo', () => {
   const now = Date.parse('2024-05-02T12:00:00Z');
-  const eng: UndoWho = { role: 'engineer', userId: 'me', myVan: 'van1', can: (k) => k === 'book_stock', now };
-  const office: UndoWho = { role: 'user', userId: 'boss', can: () => true, now };
+  const eng: UndoWho = { userId: 'me', myVan: 'van1', can: (k) => k === 'book_stock', now };
+  const office: UndoWho = { userId: 'boss', can: () => true, now };
+  // Booking rights without view_all, whatever the tier: kept to the own van (here: none).
+  const booker: UndoWho = { userId: 'me', can: (k) => k === 'book_stock', now };
+  const wide: UndoWho = { ...eng, can: (k) => k === 'book_stock' || k === 'view_all' };
   const base = { id: 1, type: 'out', from_location: 'van1', user_id: 'me', ts: '2024-05-02T08:00:00Z' };
   it.each([
     ['their own use this morning', eng, base, true],
@@ -133,6 +136,18 @@ describe('canUndo', () => {
     ['a faulty report', office, { ...base, type: 'count', job: 'Faulty RET-12' }, false],
     ['anyone’s movement (office)', office, { ...base, user_id: 'x', ts: '2020-01-01T00:00:00Z' }, true],
     ['a transfer (office with move_stock)', office, { ...base, type: 'transfer' }, true],
+    [
+      'their own warehouse booking, without view_all or a van',
+      booker,
+      { ...base, type: 'in', from_location: null, to_location: 'wh' },
+      false,
+    ],
+    [
+      'another van’s old use, with view_all',
+      wide,
+      { ...base, from_location: 'van2', user_id: 'x', ts: '2020-01-01T00:00:00Z' },
+      true,
+    ],
   ] as const)('%s', (_, who, m, yes) => {
     expect(canUndo(m, who)).toBe(yes);
   });

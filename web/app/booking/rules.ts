@@ -87,10 +87,8 @@ export function serialCountProblem(serials: number, qty: number): string | null 
 export const DAY_MS = 86_400_000;
 
 export interface UndoWho {
-  /** The person's tier. */
-  role: string;
   userId: string;
-  /** An engineer's van. */
+  /** The person's own usable van. */
   myVan?: string;
   can(key: string): boolean;
   now: number;
@@ -101,12 +99,16 @@ export function isFaulty(m: Record<string, unknown>): boolean {
   return m.type === 'count' && String(m.job ?? '').startsWith('Faulty RET-');
 }
 
-/** Whether this login may undo the movement (the database applies the same rules). */
+/**
+ * Whether this login may undo the movement (the database applies the same rule). One whose rights
+ * reach every location (view_all) may undo any movement; one kept to their own van, only their
+ * own movements of the last day that touch that van, whatever their tier.
+ */
 export function canUndo(m: Record<string, unknown>, who: UndoWho): boolean {
   if (isFaulty(m)) return false;
   if (m.pending || m.undone_at) return false;
   if (!who.can(m.type === 'transfer' ? 'move_stock' : 'book_stock')) return false;
-  if (who.role !== 'engineer') return true;
+  if (who.can('view_all')) return true;
   if (m.user_id !== who.userId) return false;
   const age = who.now - new Date(String(m.ts)).getTime();
   if (!(age < DAY_MS)) return false;

@@ -118,6 +118,10 @@ export interface State {
   importing: boolean;
   /** The change feed is down: changes made elsewhere may be missed until it is back. */
   feedDown: boolean;
+  /** The person's van that can be used (null: none, or an archived one); undefined when the database does not say. */
+  usableVan?: string | null;
+  /** Each tier's default rights, as the database keeps them. */
+  tierDefaults?: Record<string, Record<string, boolean>>;
   /** Screen state that feature screens keep here by name. */
   [extra: string]: unknown;
 }

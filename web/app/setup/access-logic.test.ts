@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PERMS } from '../frame/perms.ts';
+import { S } from '../frame/state.ts';
 import { boxName, gridKeys, mergeRights, rightsToSend, ticked } from './access-logic.ts';
 
 const def = (key: string) => PERMS.find((p) => p.key === key)!;
@@ -16,6 +17,15 @@ describe('gridKeys', () => {
 });
 
 describe('ticked', () => {
+  beforeAll(() => {
+    // The defaults as my_permissions answers them (only the keys used here).
+    S.tierDefaults = {
+      admin: { see_costs: true, book_stock: true },
+      user: { see_costs: false, book_stock: false },
+      engineer: { see_costs: false, book_stock: true },
+    };
+  });
+
   it.each([
     ['the default of an admin', null, 'admin', 'see_costs', true],
     ['the default of a user', {}, 'user', 'see_costs', false],

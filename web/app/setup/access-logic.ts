@@ -1,5 +1,5 @@
 // The access-rights grid without a page: which keys it shows, how each box is ticked, what Save sends.
-import { PERMS, TIERS, type PermDef } from '../frame/perms.ts';
+import { PERMS, TIERS, tierDefault, type PermDef } from '../frame/perms.ts';
 
 export const GRID_TIERS = ['admin', 'user', 'engineer'] as const;
 export type GridTier = (typeof GRID_TIERS)[number];
@@ -15,7 +15,7 @@ export function gridKeys(modOn: (module: string) => boolean): PermDef[] {
 /** The box is ticked: the company's saved choice, or the tier's default where it has none. */
 export function ticked(rights: Rights | null | undefined, tier: GridTier, def: PermDef): boolean {
   const saved = rights?.[tier]?.[def.key];
-  return typeof saved === 'boolean' ? saved : def[tier];
+  return typeof saved === 'boolean' ? saved : tierDefault(tier, def.key);
 }
 
 /** The accessible name of a box: the tier's short name, a colon and a blank, then the label. */
