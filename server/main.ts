@@ -1,6 +1,7 @@
 // The command line: trovary serve | migrate | create-company | create-platform-admin |
 // reset-password | seed-large, each with --help.
 import { execFileSync } from 'node:child_process';
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,11 +11,12 @@ import { DataDirInUse } from './db/lock.ts';
 import { UsageError } from './cli/args.ts';
 import { startGateway } from './http/server.ts';
 import { loadSecrets } from './secrets.ts';
-import { readSettings } from './settings.ts';
+import { readSettings, type Settings } from './settings.ts';
 import { COMMANDS, runCommand } from './cli/commands.ts';
 import { prepareDatabase, settleDemo, startDemo } from './cli/first-start.ts';
 import { commandHelp, helpOf, overview, wantsHelp } from './cli/help.ts';
 import { listenOperator } from './cli/operator.ts';
+import { superviseWorkers, workerCount, workerPoolSize } from './cli/workers.ts';
 import { describeDemo } from '../db/seed/demo.ts';
 
 interface Out {
@@ -67,6 +69,9 @@ async function cmdMigrate(out: Out): Promise<void> {
 
 async function cmdServe(out: Out): Promise<void> {
   const settings = readSettings();
+  const workers = workerCount(process.env, settings.databaseUrl ? 'postgres' : 'pglite');
+  if (cluster.isWorker) return serveWorker(settings, workers);
+  if (workers > 1) return servePrimary(out, settings, workers);
   buildClientIfMissing(settings.distDir);
   const secrets = loadSecrets(settings);
   const db = await openDatabase(settings);
@@ -103,6 +108,71 @@ async function cmdServe(out: Out): Promise<void> {
     await operator?.close();
     await running.close();
     stopStatistics();
+    await db.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+}
+
+/** One of several gateway processes on PostgreSQL: the first process has migrated already. */
+async function serveWorker(settings: Settings, workers: number): Promise<void> {
+  const secrets = loadSecrets(settings);
+  const db = await openDatabase({ ...settings, dbPoolSize: workerPoolSize(settings.dbPoolSize, workers) });
+  const running = await startGateway(db, settings, secrets);
+  let stopping = false;
+  const stop = async (): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    await running.close();
+    await db.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop());
+  // Ctrl-C reaches every process of the group: the first process decides.
+  process.on('SIGINT', () => undefined);
+  // The first process is gone: nobody will replace or stop this one.
+  cluster.worker?.on('disconnect', () => void stop());
+}
+
+/** The first process of several: migrations, the workers, the demo company, and their replacement. */
+async function servePrimary(out: Out, settings: Settings, workers: number): Promise<void> {
+  buildClientIfMissing(settings.distDir);
+  // Made once here (secrets.json when the settings give none), so every worker reads the same.
+  loadSecrets(settings);
+  const db = await openDatabase({ ...settings, dbPoolSize: 2 });
+  const applied = await prepareDatabase(db);
+  if (applied.length) console.error(`Applied migrations: ${applied.join(', ')}`);
+  const pool = superviseWorkers(workers, (line) => console.error(line));
+  let addr: { address: string; port: number };
+  try {
+    addr = await pool.listening;
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  const host = addr.address.includes(':') ? `[${addr.address}]` : addr.address;
+  const url = `http://${host}:${addr.port}`;
+  const demo = await startDemo(db, settings.demo);
+  if (demo && !out.json) out.print(describeDemo(demo, url), null);
+  out.print(`Trovary is running at ${url} (${workers} gateway processes)`, {
+    url,
+    engine: db.kind,
+    workers,
+    ...(demo ? { demo } : {}),
+  });
+  if (demo) await settleDemo(db, 'made');
+
+  let stopping = false;
+  const stop = async (signal: string): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    console.error(`${signal}: finishing requests in flight…`);
+    const force = setTimeout(() => process.exit(1), 15_000);
+    force.unref();
+    await pool.stop();
     await db.close();
     process.exit(0);
   };

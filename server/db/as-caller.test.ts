@@ -2,7 +2,7 @@
 // at most; any other error at once.
 import { describe, expect, it } from 'vitest';
 import { asCaller, TRANSACTION_RUNS } from './as-caller.ts';
-import type { Db, Queryable } from './types.ts';
+import type { Db, Queryable, TxOptions } from './types.ts';
 
 /** A database whose transactions fail with the given codes, one per run, then succeed. */
 function failing(codes: string[]): Db & { runs: number; sql: string[] } {
@@ -19,7 +19,8 @@ function failing(codes: string[]): Db & { runs: number; sql: string[] } {
     runs: 0,
     sql,
     ...tx,
-    async transaction<T>(fn: (t: Queryable) => Promise<T>): Promise<T> {
+    async transaction<T>(fn: (t: Queryable) => Promise<T>, opts?: TxOptions): Promise<T> {
+      if (opts?.setup) sql.push(opts.setup.sql);
       const code = codes[db.runs++];
       const out = await fn(tx);
       if (code) throw Object.assign(new Error(`failed with ${code}`), { code });

@@ -1,4 +1,4 @@
-import { isDbError, type Db, type Queryable } from './types.ts';
+import { isDbError, type Db, type Queryable, type QueryResult, type Statement } from './types.ts';
 
 export type RequestRole = 'anon' | 'authenticated';
 
@@ -36,12 +36,33 @@ function pause(run: number): Promise<void> {
  * ever). A transaction that meets another in a deadlock or a serialisation failure is run again,
  * a few times at most, so fn must not have effects outside the transaction.
  */
-export async function asCaller<T>(
+export function asCaller<T>(
   db: Db,
   caller: Caller,
   fn: (tx: Queryable) => Promise<T>,
   opts: AsCallerOptions = {},
 ): Promise<T> {
+  const setup = callerSetup(caller, opts);
+  return runAgain(() => db.transaction(fn, { readOnly: opts.readOnly, setup }));
+}
+
+/**
+ * One statement as its caller, committed whatever it answers: on a server BEGIN, the caller's
+ * settings, the statement and COMMIT go out together, one round trip. For reads (a read-only
+ * transaction's commit changes nothing); a write whose answer can still refuse it uses asCaller.
+ */
+export function asCallerOnce<R = Record<string, unknown>>(
+  db: Db,
+  caller: Caller,
+  statement: Statement,
+  opts: AsCallerOptions = {},
+): Promise<QueryResult<R>> {
+  const setup = callerSetup(caller, opts);
+  return runAgain(() => db.single<R>(statement, { readOnly: opts.readOnly, setup }));
+}
+
+/** The claims, the role and the time limits, for this transaction only. */
+function callerSetup(caller: Caller, opts: AsCallerOptions): Statement {
   const role: RequestRole = caller.role === 'authenticated' ? 'authenticated' : 'anon';
   // Time limits only when given: otherwise whatever the server sets for the login stays.
   const limited = opts.limits
@@ -49,22 +70,22 @@ export async function asCaller<T>(
     : '';
   const params = [JSON.stringify(caller.claims), role];
   if (opts.limits) params.push(String(opts.limits.statementMs), String(opts.limits.lockMs));
+  return {
+    // The tables a request reads sit in memory or on flash, where reading by index costs about
+    // what reading in order does; with the default cost the planner sorts a whole table to answer
+    // a page far into it instead of walking the primary key.
+    sql:
+      "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true), " +
+      `set_config('random_page_cost', '1.1', true)${limited}`,
+    params,
+  };
+}
+
+/** Runs a transaction again after a deadlock or a serialisation failure, a few times at most. */
+async function runAgain<T>(once: () => Promise<T>): Promise<T> {
   for (let run = 1; ; run++) {
     try {
-      return await db.transaction(
-        async (tx) => {
-          // The tables a request reads sit in memory or on flash, where reading by index costs about
-          // what reading in order does; with the default cost the planner sorts a whole table to answer
-          // a page far into it instead of walking the primary key.
-          await tx.query(
-            "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true), " +
-              `set_config('random_page_cost', '1.1', true)${limited}`,
-            params,
-          );
-          return fn(tx);
-        },
-        { readOnly: opts.readOnly },
-      );
+      return await once();
     } catch (e) {
       if (run >= TRANSACTION_RUNS || !isDbError(e) || !RETRYABLE.has(e.code ?? '')) throw e;
       await pause(run);

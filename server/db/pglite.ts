@@ -1,7 +1,7 @@
 import { PGlite, types } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
-import type { Db, Queryable, QueryResult, TxOptions } from './types.ts';
+import type { Db, Queryable, QueryResult, Statement, TxOptions } from './types.ts';
 
 // Same value shapes as node-postgres: 64-bit integers and numerics as strings.
 const parsers = {
@@ -48,8 +48,13 @@ export function wrapPglite(pg: PGlite): Db & { raw: PGlite } {
       return pg.transaction(async (tx) => {
         const q = wrap(tx);
         if (opts.readOnly) await q.query('set transaction read only');
+        if (opts.setup) await q.query(opts.setup.sql, opts.setup.params);
         return fn(q);
       });
+    },
+    // In this process there is no round trip to save: the transaction as above.
+    single<R>(statement: Statement, opts: TxOptions = {}) {
+      return this.transaction((tx) => tx.query<R>(statement.sql, statement.params), opts);
     },
     async listen(channel, onMessage) {
       const unsub = await pg.listen(channel, onMessage);

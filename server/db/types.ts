@@ -13,12 +13,30 @@ export interface Queryable {
 
 export interface TxOptions {
   readOnly?: boolean;
+  /**
+   * A statement run first in the transaction (the caller's claims and role), written together
+   * with BEGIN and the transaction's first statement rather than waited for; when it fails, the
+   * transaction fails with its error.
+   */
+  setup?: Statement;
+}
+
+export interface Statement {
+  sql: string;
+  params: unknown[];
 }
 
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** BEGIN … COMMIT around fn; ROLLBACK when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TxOptions): Promise<T>;
+  /**
+   * One statement in a transaction of its own, committed whatever it answers: BEGIN, the setup,
+   * the statement and COMMIT are written at once, in one round trip to a server. Only for a
+   * statement whose answer does not decide whether to commit (a read); the statement's error
+   * rolls it back.
+   */
+  single<R = Record<string, unknown>>(statement: Statement, opts?: TxOptions): Promise<QueryResult<R>>;
   /** Calls onMessage for every notification on the channel, from any connection. */
   listen(channel: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>;
   /**

@@ -2,9 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bearerOf } from '../auth/caller.ts';
 import { clientAddress } from '../auth/client-address.ts';
 import { BadToken } from '../auth/tokens.ts';
-import { asCaller, type Caller } from '../db/as-caller.ts';
+import { asCaller, asCallerOnce, type Caller } from '../db/as-caller.ts';
 import { QueueFull } from '../db/fair-share.ts';
-import type { Queryable } from '../db/types.ts';
+import type { QueryResult } from '../db/types.ts';
 import type { Gateway, Handler } from '../http/context.ts';
 import { HttpError, pgrstError, readJson, send } from '../http/send.ts';
 import { callerLookup, type CallerLookup } from './callers.ts';
@@ -131,11 +131,8 @@ async function answer(
   plan: Plan,
   prefer: Preferences,
 ): Promise<void> {
-  const run = async (tx: Queryable): Promise<Outcome> => {
-    const r = await tx.query<{ body: string | null; n: string | number; total?: string | number | null }>(
-      plan.sql,
-      plan.params,
-    );
+  type Answer = { body: string | null; n: string | number; total?: string | number | null };
+  const outcomeOf = (r: QueryResult<Answer>): Outcome => {
     const row = r.rows[0];
     const out: Outcome = {
       body: row?.body ?? null,
@@ -147,12 +144,16 @@ async function answer(
     if (prefer.tx === 'rollback') throw new RolledBack(out);
     return out;
   };
+  const opts = {
+    readOnly: plan.readOnly,
+    limits: { statementMs: gw.settings.statementTimeoutMs, lockMs: gw.settings.lockTimeoutMs },
+  };
   let out: Outcome;
   try {
-    out = await asCaller(gw.db, caller, run, {
-      readOnly: plan.readOnly,
-      limits: { statementMs: gw.settings.statementTimeoutMs, lockMs: gw.settings.lockTimeoutMs },
-    });
+    // A read commits whatever it answers, so the whole transaction goes out in one round trip.
+    out = plan.readOnly
+      ? outcomeOf(await asCallerOnce<Answer>(gw.db, caller, { sql: plan.sql, params: plan.params }, opts))
+      : await asCaller(gw.db, caller, async (tx) => outcomeOf(await tx.query<Answer>(plan.sql, plan.params)), opts);
   } catch (e) {
     if (!(e instanceof RolledBack)) throw e;
     out = e.result;
