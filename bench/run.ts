@@ -4,6 +4,7 @@ import { benchRest, printRest } from './rest.ts';
 import { benchLargeStock, printLargeStock } from './large-stock.ts';
 import { benchLookups, benchSignIn, benchSize, printLookups, printSignIn, printSize } from './frame.ts';
 import { benchOffline, printOffline } from './offline.ts';
+import { benchCamera, printCamera, TITLE as CAMERA_TITLE } from './camera.ts';
 import { benchDecode, printDecode } from './decode.ts';
 import { benchScan, printScan } from './scan.ts';
 import { benchViews, printViews } from './views.ts';
@@ -27,6 +28,7 @@ const BENCHES: Bench[] = [
     title: 'Camera: decode time per 640x480 frame in Chromium (goal: under 25 ms; frames 83 ms apart)',
     run: async () => printDecode(await benchDecode()),
   },
+  { title: CAMERA_TITLE, run: async () => printCamera(await benchCamera()) },
   {
     title: 'Scan to screen on the large seed, engineer on van 1',
     run: async () => printScan(await benchScan()),

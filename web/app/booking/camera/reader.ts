@@ -1,11 +1,19 @@
 // The camera reader the scanning screens drive: open the camera on a video element, get each
 // barcode read from the scan box, close it; or read a photo. Decoding runs in a worker.
+//
+// Frames are read as the camera delivers them: each new frame on show is taken at once (the video
+// element says when one is), no sooner than FRAME_RATE allows after the last, and never while the
+// worker is still reading one; the newest frame is the one taken. A barcode coming into view is so
+// read from the first frame that holds it, with no polling interval in between.
 import type { WorkerReply, WorkerRequest } from './worker.ts';
+import { nextGrab, MIN_GAP_MS } from './pacing.ts';
 import { cropRect } from './scan-box.ts';
 import { cameraRefusedText } from './texts.ts';
 
-/** Frames decoded per second. */
-export const FRAME_RATE = 12;
+export { FRAME_RATE } from './pacing.ts';
+
+/** Without word of new frames from the video element, frames are taken at this pace. */
+const STALL_MS = 250;
 
 export interface FrameStat {
   /** Time the decoder spent on the frame, inside the worker. */
@@ -78,7 +86,16 @@ interface Running {
   stream: MediaStream;
   onCode: (text: string, format: string) => void;
   options: CameraOptions;
+  /** A wait before the next frame may be taken, or the fallback pace. */
   timer: ReturnType<typeof setTimeout> | null;
+  ticker: ReturnType<typeof setInterval> | null;
+  /** The video element's new-frame callback. */
+  frameCall: number | null;
+  /** A frame newer than the last one taken is on show. */
+  fresh: boolean;
+  /** When the video element last told of a new frame. */
+  lastWord: number;
+  lastGrab: number;
   busy: boolean;
   stopped: boolean;
   /** Texts already reported in this opening: a code held in view is reported once. */
@@ -115,19 +132,55 @@ async function grab(c: Running): Promise<void> {
   }
 }
 
-function schedule(c: Running): void {
-  c.timer = setTimeout(() => {
-    if (c.stopped) return;
-    if (!c.busy) {
-      c.busy = true;
-      grab(c)
-        .catch(() => undefined) // a frame that cannot be grabbed is skipped
-        .finally(() => {
-          c.busy = false;
-        });
-    }
-    schedule(c);
-  }, 1000 / FRAME_RATE);
+/** Takes the frame on show when one is due: at once, after the pace's wait, or when the worker is free. */
+function pump(c: Running): void {
+  if (c.stopped || c.timer || !c.fresh) return;
+  const ms = nextGrab(performance.now(), c.lastGrab, c.busy);
+  if (ms === null) return; // taken up again when the running read ends
+  if (ms > 0) {
+    c.timer = setTimeout(() => {
+      c.timer = null;
+      pump(c);
+    }, ms);
+    return;
+  }
+  c.fresh = false;
+  c.busy = true;
+  c.lastGrab = performance.now();
+  grab(c)
+    .catch(() => undefined) // a frame that cannot be grabbed is skipped
+    .finally(() => {
+      c.busy = false;
+      pump(c);
+    });
+}
+
+type FrameCallbackVideo = HTMLVideoElement & {
+  requestVideoFrameCallback?(cb: () => void): number;
+  cancelVideoFrameCallback?(id: number): void;
+};
+
+/** Follows the frames on show: the video element's word of each new one, and a slow pace besides. */
+function follow(c: Running): void {
+  const v = c.view as FrameCallbackVideo;
+  const seen = (): void => {
+    c.fresh = true;
+    pump(c);
+  };
+  if (typeof v.requestVideoFrameCallback === 'function') {
+    const onFrame = (): void => {
+      if (c.stopped) return;
+      c.frameCall = v.requestVideoFrameCallback!(onFrame);
+      c.lastWord = performance.now();
+      seen();
+    };
+    c.frameCall = v.requestVideoFrameCallback(onFrame);
+    // A view that is not being drawn gets no word of frames: keep reading at a slow pace then.
+    c.ticker = setInterval(() => {
+      if (performance.now() - c.lastWord > STALL_MS) seen();
+    }, STALL_MS);
+  } else c.ticker = setInterval(seen, MIN_GAP_MS);
+  seen();
 }
 
 /**
@@ -162,7 +215,21 @@ export async function openCamera(
   view.playsInline = true;
   view.setAttribute('playsinline', '');
   view.srcObject = stream;
-  const c: Running = { view, stream, onCode, options, timer: null, busy: false, stopped: false, seen: new Set() };
+  const c: Running = {
+    view,
+    stream,
+    onCode,
+    options,
+    timer: null,
+    ticker: null,
+    frameCall: null,
+    fresh: false,
+    lastWord: -Infinity,
+    lastGrab: -Infinity,
+    busy: false,
+    stopped: false,
+    seen: new Set(),
+  };
   cam = c;
   try {
     await view.play();
@@ -172,7 +239,7 @@ export async function openCamera(
   }
   if (c.stopped) return;
   void theWorker(); // start loading the decoder alongside the camera
-  schedule(c);
+  follow(c);
 }
 
 /** Whether the camera is running. */
@@ -187,6 +254,9 @@ export async function closeCamera(): Promise<void> {
   if (!c) return;
   c.stopped = true;
   if (c.timer) clearTimeout(c.timer);
+  if (c.ticker) clearInterval(c.ticker);
+  const v = c.view as FrameCallbackVideo;
+  if (c.frameCall !== null) v.cancelVideoFrameCallback?.(c.frameCall);
   try {
     for (const t of c.stream.getTracks()) t.stop();
   } catch {
