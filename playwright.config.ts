@@ -3,6 +3,8 @@ import { chromiumPath } from './e2e/support/chromium.ts';
 
 export default defineConfig({
   testDir: 'e2e',
+  // Browser tests only: the *.test.ts files beside them are unit tests (Vitest).
+  testMatch: '**/*.spec.ts',
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 4,
