@@ -13,7 +13,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { signAccessToken, signAnonKey } from '../server/auth/tokens.ts';
-import { asCaller, type Caller } from '../server/db/as-caller.ts';
+import { asCaller, asCallerOnce, type Caller } from '../server/db/as-caller.ts';
 import { migrate } from '../server/db/migrate.ts';
 import type { Db } from '../server/db/types.ts';
 import { startGateway } from '../server/http/server.ts';
@@ -51,28 +51,33 @@ interface Workload {
 }
 
 const WORKLOADS: Workload[] = [
+  // Reads in the gateway's own best form: the whole caller transaction in one round trip.
   {
     name: 'row by key',
-    direct: (db, caller) =>
-      asCaller(
-        db,
-        caller,
-        async (tx) =>
-          JSON.stringify((await tx.query('select * from public.fx_items where id = $1', [randomId()])).rows),
-        { readOnly: true },
+    direct: async (db, caller) =>
+      JSON.stringify(
+        (
+          await asCallerOnce(
+            db,
+            caller,
+            { sql: 'select * from public.fx_items where id = $1', params: [randomId()] },
+            { readOnly: true },
+          )
+        ).rows,
       ),
   },
   {
     name: '1000-row page',
-    direct: (db, caller) =>
-      asCaller(
-        db,
-        caller,
-        async (tx) =>
-          JSON.stringify(
-            (await tx.query('select * from public.fx_items order by id limit 1000 offset $1', [randomPage()])).rows,
-          ),
-        { readOnly: true },
+    direct: async (db, caller) =>
+      JSON.stringify(
+        (
+          await asCallerOnce(
+            db,
+            caller,
+            { sql: 'select * from public.fx_items order by id limit 1000 offset $1', params: [randomPage()] },
+            { readOnly: true },
+          )
+        ).rows,
       ),
   },
   {
@@ -134,7 +139,7 @@ function measureHttp(job: LoadJob): Promise<Figures> {
   });
 }
 
-async function seed(db: Db): Promise<Caller & { sessionId: string; userId: string }> {
+export async function seed(db: Db): Promise<Caller & { sessionId: string; userId: string }> {
   await migrate(db);
   await db.exec(FIXTURE);
   const u = await db.query<{ id: string }>(
@@ -225,9 +230,9 @@ export function printRest(rows: RestRow[]): void {
   const goal = rows.find((r) => r.engine === 'PostgreSQL' && r.workload === 'row by key' && r.clients === 16);
   if (goal) {
     const ratio = goal.gateway.perSecond / goal.direct.perSecond;
-    const met = ratio >= 0.5 && goal.gateway.p99Ms < 10;
+    const met = ratio >= 0.8 && goal.gateway.p99Ms < 5;
     console.log(
-      `Goal (PostgreSQL, row by key, 16 clients: at least half the direct throughput, p99 under 10 ms): ` +
+      `Goal (PostgreSQL, row by key, 16 clients, one gateway process: at least 0.8 of the direct throughput, p99 under 5 ms): ` +
         `${ratio.toFixed(2)} of direct, p99 ${ms(goal.gateway.p99Ms)} ms: ${met ? 'met' : 'NOT met'}`,
     );
   }

@@ -1,6 +1,7 @@
 // Every benchmark, one after the other: npm run bench. Each prints its own table.
 import { benchApplyMoves, printApplyMoves } from './apply-moves.ts';
 import { benchRest, printRest } from './rest.ts';
+import { benchWorkers, printWorkers } from './workers.ts';
 import { benchLargeStock, printLargeStock } from './large-stock.ts';
 import { benchLookups, benchSignIn, benchSize, printLookups, printSignIn, printSize } from './frame.ts';
 import { benchOffline, printOffline } from './offline.ts';
@@ -16,6 +17,10 @@ interface Bench {
 
 const BENCHES: Bench[] = [
   { title: '/rest/v1 gateway against the driver', run: async () => printRest(await benchRest()) },
+  {
+    title: 'trovary serve with WORKERS: row by key through /rest/v1 on PostgreSQL',
+    run: async () => printWorkers(await benchWorkers()),
+  },
   { title: 'apply_moves', run: async () => printApplyMoves(await benchApplyMoves()) },
   { title: 'Large seed: full stock read', run: async () => printLargeStock(await benchLargeStock()) },
   { title: 'Frame: lookups over the large catalogue', run: async () => printLookups(await benchLookups()) },
