@@ -262,3 +262,23 @@ test('a sign-in ended while the page is open signs out when a return to the page
   await expect(page.locator('#app')).toBeVisible();
   await expect(page.locator('#sync')).toHaveText(/· updated \d\d:\d\d$/);
 });
+
+test('after ten wrong passwords the page says when to try again, and nothing more', async ({ page, fw }) => {
+  const p = await fw.newPerson(fw.a, 'user');
+  await page.goto(`${fw.url}/acme`);
+  await page.getByLabel('Username').fill(p.username);
+  const msg = page.locator('#liMsg');
+  const go = page.getByRole('button', { name: 'Sign in' });
+  for (let i = 0; i < 10; i++) {
+    await page.getByLabel('Password', { exact: true }).fill('not-the-password');
+    await go.click();
+    await expect(go).toBeEnabled();
+    await expect(msg).toHaveText(
+      'That username and password do not match. Usernames are first.last, for example kim.parker.',
+    );
+  }
+  // The right password now waits too, and the page says only when to try again.
+  await page.getByLabel('Password', { exact: true }).fill(p.password);
+  await go.click();
+  await expect(msg).toHaveText(/^Too many sign-in attempts\. Try again in 15 minutes\.$/);
+});
