@@ -8,7 +8,7 @@ import path from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signAccessToken } from '../auth/tokens.ts';
 import { LISTENER_APPLICATION_NAME } from '../db/pg-listener.ts';
 import { listen, roundTrip } from '../realtime/listener.test-support.ts';
@@ -183,7 +183,8 @@ describe.skipIf(!URL_)('gateway processes on one PostgreSQL', () => {
   it('WORKERS=3: three gateway processes on one port, each listening, realtime across them, stopped together', async () => {
     const s = await serve(3);
     expect(s.started.workers).toBe(3);
-    expect(await listeners()).toBe(3);
+    // each process's listener connects once its port is open
+    await vi.waitFor(async () => expect(await listeners()).toBe(3), { timeout: 10_000 });
     // Each client's requests and socket land on whichever process takes the connection.
     const writers = await Promise.all([1, 2, 3].map(() => clientOf(s.started.url)));
     const reader = await clientOf(s.started.url);
@@ -191,6 +192,6 @@ describe.skipIf(!URL_)('gateway processes on one PostgreSQL', () => {
     const gone = new Promise<number | null>((r) => s.child.once('exit', (code) => r(code)));
     s.child.kill('SIGTERM');
     expect(await gone).toBe(0);
-    expect(await listeners()).toBe(0);
+    await vi.waitFor(async () => expect(await listeners()).toBe(0), { timeout: 10_000 });
   });
 });
