@@ -41,7 +41,7 @@ export interface Settings {
   statementTimeoutMs: number;
   /** How long a request waits for rows another holds, in ms (LOCK_TIMEOUT_MS; PostgreSQL only). */
   lockTimeoutMs: number;
-  /** Requests of one company (before sign-in: of one client address) running at once (COMPANY_CONCURRENCY). */
+  /** Requests of one company (before sign-in: of one client address) running at once (COMPANY_CONCURRENCY; 1 on the embedded engine). */
   companyConcurrency: number;
   /** Requests of one company waiting for their turn; beyond them, 503 (COMPANY_QUEUE). */
   companyQueue: number;

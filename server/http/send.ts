@@ -91,7 +91,11 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
  * the PostgREST form.
  */
 export async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
-  const buf = await readBody(req, limit);
+  return parseJsonBody(await readBody(req, limit));
+}
+
+/** readJson's second half, for a body already read. */
+export function parseJsonBody(buf: Buffer): unknown {
   if (buf.length === 0) return undefined;
   const text = buf.toString('utf8');
   if (jsonDepth(text) > MAX_JSON_DEPTH) {

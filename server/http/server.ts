@@ -51,7 +51,12 @@ export async function startGateway(
     secrets,
     anonKey: await signAnonKey(secrets.jwtSecret),
     sessions: newSessionCache(),
-    share: fairShare({ running: settings.companyConcurrency, waiting: settings.companyQueue }),
+    // The embedded engine is one session: one request in it at a time, each tenant in turn.
+    share: fairShare(
+      db.kind === 'pglite'
+        ? { running: 1, waiting: settings.companyQueue, total: 1, lineUpFirst: true }
+        : { running: settings.companyConcurrency, waiting: settings.companyQueue, total: settings.dbPoolSize },
+    ),
     tenantOf: tenantLookup(db),
     onSchemaChange: new Set(),
   };

@@ -6,7 +6,7 @@ import { asCaller, asCallerOnce, type Caller } from '../db/as-caller.ts';
 import { QueueFull } from '../db/fair-share.ts';
 import type { QueryResult } from '../db/types.ts';
 import type { Gateway, Handler } from '../http/context.ts';
-import { HttpError, pgrstError, readJson, send } from '../http/send.ts';
+import { HttpError, parseJsonBody, pgrstError, readBody, send } from '../http/send.ts';
 import { callerLookup, type CallerLookup } from './callers.ts';
 import { catalogCache, EXPOSED_SCHEMA, type Catalog } from './catalog.ts';
 import { answerFor } from './errors.ts';
@@ -27,16 +27,22 @@ export function createRest(gw: Gateway): Handler {
     const caller = await callerOf(callers, req);
     const media = negotiate(req.headers.accept);
     const prefer = parsePrefer(req.headers.prefer);
-    const body = method === 'POST' || method === 'PATCH' ? await readJson(req, gw.settings.bodyLimit) : undefined;
+
+    const raw = method === 'POST' || method === 'PATCH' ? await readBody(req, gw.settings.bodyLimit) : null;
 
     try {
-      const plan = await withFreshNames(catalog, (cat) =>
-        target.kind === 'rpc'
-          ? planRpc(cat, target.name, method, url.searchParams, body, prefer, media)
-          : planTable(cat, target.name, method, url.searchParams, body, prefer, media),
-      );
       const tenant = await gw.tenantOf(caller, clientAddress(req, gw.settings.trustProxy));
-      await gw.share.run(tenant, () => answer(gw, req, res, caller, plan, prefer));
+      // The body is parsed in the tenant's turn: a tenant sending many large bodies at once keeps
+      // only its own requests waiting, not the gateway's one thread.
+      await gw.share.run(tenant, async () => {
+        const body = raw === null ? undefined : parseJsonBody(raw);
+        const plan = await withFreshNames(catalog, (cat) =>
+          target.kind === 'rpc'
+            ? planRpc(cat, target.name, method, url.searchParams, body, prefer, media)
+            : planTable(cat, target.name, method, url.searchParams, body, prefer, media),
+        );
+        await answer(gw, req, res, caller, plan, prefer);
+      });
     } catch (e) {
       if (e instanceof QueueFull) throw busyTenant();
       throw answerFor(e, caller.role);

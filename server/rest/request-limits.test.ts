@@ -8,18 +8,19 @@ let world: TestWorld;
 let alice: SupabaseClient; // tenant A
 let bob: SupabaseClient; // tenant B
 let aliceId: string;
+let ids: string[];
 
 beforeAll(async () => {
   world = await startWorld({
     fixture: true,
-    settings: { statementTimeoutMs: 1000, lockTimeoutMs: 200, companyConcurrency: 1, companyQueue: 1 },
+    settings: { statementTimeoutMs: 1000, lockTimeoutMs: 200, companyConcurrency: 1, companyQueue: 2 },
   });
   await world.db.exec(`
     create function public.fx_sleep(p_seconds float8) returns text
     language sql volatile as $$ select pg_sleep(p_seconds)::text $$;
     grant execute on function public.fx_sleep(float8) to authenticated;
   `);
-  const ids = await Promise.all(['a', 'b'].map((n) => createLogin(world.db, `${n}@limits.test`, 'a long password 1')));
+  ids = await Promise.all(['a', 'b'].map((n) => createLogin(world.db, `${n}@limits.test`, 'a long password 1')));
   await world.db.query("insert into fx_members values ($1, 'A'), ($2, 'B')", ids);
   await world.db.query("insert into fx_items (company_id, sku, qty) values ('A', 'A-1', 1), ('B', 'B-1', 1)");
   aliceId = ids[0]!;
@@ -62,29 +63,56 @@ describe.skipIf(ENGINE === 'pglite')('time limits (PostgreSQL)', () => {
 });
 
 describe('the share of one tenant', () => {
-  it('a tenant with its share in use waits in its own line, the overflow is answered 503, another goes at once', async () => {
-    // A's share is taken by a long request of A's (held here until released)
-    let release!: () => void;
+  /** Takes A's place as a long request of A's would, until the answer's release is called. */
+  async function holdA(): Promise<{ release: () => void; held: Promise<void> }> {
+    let release: (() => void) | null = null;
     const held = world.gateway.gw.share.run(`person:${aliceId}`, () => new Promise<void>((r) => (release = r)));
-    // a builder sends when it is awaited; then() sends it now
-    const waiting = alice
-      .from('fx_items')
-      .select('sku')
-      .then((r) => r);
-    await vi.waitFor(() =>
-      expect(world.gateway.gw.share.load(`person:${aliceId}`)).toEqual({ running: 1, waiting: 1 }),
-    );
-    // a call (reads answered 503 are sent again by the client library, after Retry-After)
+    await vi.waitFor(() => expect(release).not.toBeNull());
+    return { release: () => release!(), held };
+  }
+
+  // a builder sends when it is awaited; then() sends it now
+  const call = (c: SupabaseClient, done: string[], name: string) =>
+    c.rpc('fx_add', { a: 1, b: 2 }).then((r) => {
+      done.push(name);
+      return r;
+    });
+
+  it('a tenant’s requests wait in its own line; the one beyond it is answered 503', async () => {
+    const { release, held } = await holdA();
+    const done: string[] = [];
+    const waiting = [call(alice, done, 'a2'), call(alice, done, 'a3')];
+    await vi.waitFor(() => expect(world.gateway.gw.share.load(`person:${aliceId}`).waiting).toBe(2));
     const overflow = await alice.rpc('fx_add', { a: 1, b: 2 });
     expect(overflow.status).toBe(503);
     expect(overflow.error).toMatchObject({ code: 'PGRST003' });
-    const other = await bob.from('fx_items').select('sku');
-    expect(other.error).toBeNull();
-    expect(other.data).toEqual([{ sku: 'B-1' }]);
     release();
     await held;
-    const mine = await waiting;
-    expect(mine.error).toBeNull();
-    expect(mine.data).toEqual([{ sku: 'A-1' }]);
+    expect((await Promise.all(waiting)).map((r) => r.data)).toEqual([3, 3]);
+    expect(done).toEqual(['a2', 'a3']);
+  });
+
+  it.skipIf(ENGINE === 'pglite')('another tenant is answered while the first one’s place is taken', async () => {
+    const { release, held } = await holdA();
+    try {
+      const other = await bob.from('fx_items').select('sku');
+      expect(other.error).toBeNull();
+      expect(other.data).toEqual([{ sku: 'B-1' }]);
+    } finally {
+      release();
+      await held;
+    }
+  });
+
+  it.skipIf(ENGINE === 'postgres')('on the embedded engine (one request at a time) tenants take turns', async () => {
+    const { release, held } = await holdA();
+    const done: string[] = [];
+    const a = [call(alice, done, 'a2'), call(alice, done, 'a3')];
+    await vi.waitFor(() => expect(world.gateway.gw.share.load(`person:${aliceId}`).waiting).toBe(2));
+    const b = call(bob, done, 'b');
+    await vi.waitFor(() => expect(world.gateway.gw.share.load(`person:${ids[1]}`).waiting).toBe(1));
+    release();
+    await Promise.all([held, ...a, b]);
+    expect(done).toEqual(['a2', 'b', 'a3']);
   });
 });
