@@ -1,4 +1,5 @@
 // Products made for one browser test, with stock on a van, and readers of what the database holds.
+import type { Page } from '@playwright/test';
 import type { FrameWorld } from '../frame/world.ts';
 
 let made = 0;
@@ -61,4 +62,35 @@ export async function serialsOf(fw: FrameWorld, movementId: string): Promise<str
     [movementId],
   );
   return r.rows.map((x) => x.serial);
+}
+
+/**
+ * A hand scanner: the code's keys and Enter, each stamped 5 ms after the last as a scanner's
+ * keyboard reports them (the page reads the time of each key, not when the test got to send it).
+ */
+export async function scannerTypes(page: Page, code: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    let at = Date.now() / 1000;
+    const key = async (k: string, text: string, vk: number): Promise<void> => {
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: 'keyDown',
+        key: k,
+        text,
+        windowsVirtualKeyCode: vk,
+        timestamp: at,
+      });
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: 'keyUp',
+        key: k,
+        windowsVirtualKeyCode: vk,
+        timestamp: at + 0.002,
+      });
+      at += 0.005;
+    };
+    for (const ch of code) await key(ch, ch, ch.toUpperCase().charCodeAt(0));
+    await key('Enter', '\r', 13);
+  } finally {
+    await cdp.detach();
+  }
 }

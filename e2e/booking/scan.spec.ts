@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { expect, shoot, signIn, test } from '../frame/world.ts';
-import { movementsOf, product, serialsOf, vanQty } from './scan-world.ts';
+import { movementsOf, product, scannerTypes, serialsOf, vanQty } from './scan-world.ts';
 
 const PLACEHOLDER = 'Scan, or type a barcode, part number or name';
 
@@ -298,7 +298,7 @@ test('a short code scanned over an open card opens that product and books nothin
     await expect(card(page).getByRole('heading', { name: open.name })).toBeVisible();
     // The quantity has the cursor when the scanner types the next code and its Enter.
     await expect(qty).toBeFocused();
-    await handScan(page, code);
+    await scannerTypes(page, code);
     await expect(card(page).getByRole('heading', { name: other.name })).toBeVisible();
     await expect(qty).toHaveValue(start);
     await expect(page.locator('#toast')).not.toContainText(code);
@@ -308,7 +308,7 @@ test('a short code scanned over an open card opens that product and books nothin
   await handScan(page, open.code);
   let unknown = fiveDigits();
   while (unknown === code) unknown = fiveDigits();
-  await handScan(page, unknown);
+  await scannerTypes(page, unknown);
   await expect(page.locator('#adCode')).toHaveValue(unknown);
   expect(await movementsOf(fw, open.id)).toEqual([]);
   expect(await movementsOf(fw, other.id)).toEqual([]);

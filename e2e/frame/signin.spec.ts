@@ -246,6 +246,16 @@ test('a sign-in ended while the page is open signs out at the next change on the
   await shoot(page, 'signin-expired');
   // The device no longer holds the ended sign-in.
   expect(await page.evaluate(() => localStorage.getItem('trv-auth-acme'))).toBeNull();
+  // Signed in again on the same page, changes made elsewhere reach it once more.
+  await page.getByLabel('Password', { exact: true }).fill(p.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.locator('#sync')).toHaveText(/^Live/);
+  try {
+    await fw.db.query("update public.companies set name = 'ACME Again' where id = 'acme'");
+    await expect(page).toHaveTitle('ACME Again | Trovary');
+  } finally {
+    await fw.db.query("update public.companies set name = 'ACME' where id = 'acme'");
+  }
 });
 
 test('a sign-in ended while the page is open signs out when a return to the page reloads', async ({ page, fw }) => {
@@ -259,8 +269,7 @@ test('a sign-in ended while the page is open signs out when a return to the page
   // Signing in again opens the portal and loads it.
   await page.getByLabel('Password', { exact: true }).fill(p.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.locator('#app')).toBeVisible();
-  await expect(page.locator('#sync')).toHaveText(/· updated \d\d:\d\d$/);
+  await expect(page.locator('#sync')).toHaveText(/^Live · updated \d\d:\d\d$/);
 });
 
 test('after ten wrong passwords the page says when to try again, and nothing more', async ({ page, fw }) => {

@@ -1,5 +1,6 @@
 // Live refresh: the change feed reloads only the loaders of the tables that changed, and
 // everything after a gap in the feed, which the sync line shows while it lasts.
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import { S } from '../frame/state.ts';
 import { setSync } from '../frame/dom.ts';
 import { load, offlineNow } from './load.ts';
@@ -119,38 +120,53 @@ export function createFeedWatch(opts: {
 }
 
 let subscribed = false;
+/** Joins the page's channel; made by the first subscribe. */
+let join: (() => void) | null = null;
+let channel: RealtimeChannel | null = null;
 
-/** Opens the change feed and the reload on return to the page; once per page. */
+/**
+ * Opens the change feed and the reload on return to the page: once per page, at sign-in or on
+ * coming back online. A channel the server has closed (its sign-in ended elsewhere) is not joined
+ * again by the client library, so a later sign-in on the same page joins a new one.
+ */
 export function subscribe(): void {
-  if (subscribed || !S.sb) return;
-  subscribed = true;
-  const g = createGatherer({
-    delay: () => gatherDelay(S.products.size),
-    importing: () => S.importing,
-    run: (names) => void load(...names),
-  });
-  const watch = createFeedWatch({
-    down: () => {
-      S.feedDown = true;
-      if (S.user && !offlineNow()) setSync(loadedLine(S.loadedAt, true));
-    },
-    reload: () => {
-      S.feedDown = false;
-      if (S.user && !S.signingOut) void load();
-    },
-    other: (p) =>
-      onFeedStatus(p, () => {
-        if (S.user && !S.signingOut) void load('company');
-      }),
-  });
-  S.sb
-    .channel('trovary')
-    .on('postgres_changes', { event: '*', schema: 'public' }, (p: { table?: string }) => g.change(p.table ?? ''))
-    .on('system', {}, (p: { status?: unknown; feed?: unknown }) => watch.system(p))
-    .subscribe((state: string) => watch.status(state));
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible' && S.user) void load(...visibleReload(S.products.size));
-  });
+  const sb = S.sb;
+  if (!sb) return;
+  if (!subscribed) {
+    subscribed = true;
+    const g = createGatherer({
+      delay: () => gatherDelay(S.products.size),
+      importing: () => S.importing,
+      run: (names) => void load(...names),
+    });
+    const watch = createFeedWatch({
+      down: () => {
+        S.feedDown = true;
+        if (S.user && !offlineNow()) setSync(loadedLine(S.loadedAt, true));
+      },
+      reload: () => {
+        S.feedDown = false;
+        if (S.user && !S.signingOut) void load();
+      },
+      other: (p) =>
+        onFeedStatus(p, () => {
+          if (S.user && !S.signingOut) void load('company');
+        }),
+    });
+    join = () => {
+      channel = sb
+        .channel('trovary')
+        .on('postgres_changes', { event: '*', schema: 'public' }, (p: { table?: string }) => g.change(p.table ?? ''))
+        .on('system', {}, (p: { status?: unknown; feed?: unknown }) => watch.system(p))
+        .subscribe((state: string) => watch.status(state));
+    };
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible' && S.user) void load(...visibleReload(S.products.size));
+    });
+  }
+  if (channel && channel.state !== 'closed') return;
+  if (channel) void sb.removeChannel(channel).catch(() => undefined);
+  join!();
 }
 
 export function isSubscribed(): boolean {
