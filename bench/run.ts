@@ -1,5 +1,6 @@
 // Every benchmark, one after the other: npm run bench. Each prints its own table.
 import { benchApplyMoves, printApplyMoves } from './apply-moves.ts';
+import { benchHardening, printHardening } from './hardening.ts';
 import { benchRest, printRest } from './rest.ts';
 import { benchWorkers, printWorkers } from './workers.ts';
 import { benchLargeStock, printLargeStock } from './large-stock.ts';
@@ -22,6 +23,10 @@ const BENCHES: Bench[] = [
     run: async () => printWorkers(await benchWorkers()),
   },
   { title: 'apply_moves', run: async () => printApplyMoves(await benchApplyMoves()) },
+  {
+    title: 'Hardening: 160 transfers at once, 64 clients of mixed load for 60 s, and calls of 10,000 entries',
+    run: async () => printHardening(await benchHardening()),
+  },
   { title: 'Large seed: full stock read', run: async () => printLargeStock(await benchLargeStock()) },
   { title: 'Frame: lookups over the large catalogue', run: async () => printLookups(await benchLookups()) },
   { title: 'Frame: application script size', run: async () => printSize(benchSize()) },
