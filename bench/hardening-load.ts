@@ -16,7 +16,8 @@ export interface Company {
 
 export type LoadJob =
   | { kind: 'transfers'; base: string; anonKey: string; company: Company; count: number }
-  | { kind: 'mixed'; base: string; anonKey: string; companies: Company[]; seconds: number }
+  /** Samples of the first `warmSeconds` (connections opening, code warming up) are left out. */
+  | { kind: 'mixed'; base: string; anonKey: string; companies: Company[]; seconds: number; warmSeconds: number }
   | { kind: 'flood'; base: string; anonKey: string; flooder: Company; calls: number; entries: number }
   /** Reads of one company, one after the other, until `stop[0]` is set. */
   | { kind: 'reads'; base: string; anonKey: string; reader: Company; stop: SharedArrayBuffer };
@@ -26,6 +27,8 @@ export interface Sample {
   kind: string;
   status: number;
   ms: number;
+  /** When it was sent (performance.now() of the sending thread). */
+  at: number;
 }
 
 export interface LoadResult {
@@ -47,7 +50,7 @@ const cid = () => crypto.randomUUID();
 async function timed(samples: Sample[], kind: string, send: () => PromiseLike<{ status: number }>): Promise<void> {
   const t = performance.now();
   const r = await send();
-  samples.push({ kind, status: r.status, ms: performance.now() - t });
+  samples.push({ kind, status: r.status, ms: performance.now() - t, at: t });
 }
 
 /** count transfers between the warehouse and the first van of one product, half each way, all at once. */
@@ -71,8 +74,9 @@ async function transfers(job: Extract<LoadJob, { kind: 'transfers' }>): Promise<
  * (so calls meet on the same rows, in every order), and reads of stock and history.
  */
 async function mixed(job: Extract<LoadJob, { kind: 'mixed' }>): Promise<Sample[]> {
-  const samples: Sample[] = [];
-  const end = performance.now() + job.seconds * 1000;
+  const all: Sample[] = [];
+  const measured = performance.now() + job.warmSeconds * 1000;
+  const end = measured + job.seconds * 1000;
   const loops = job.companies.flatMap((co) =>
     co.tokens.map((token, i) => ({ co, van: co.vans[i % co.vans.length]!, c: client(job.base, job.anonKey, token) })),
   );
@@ -85,11 +89,11 @@ async function mixed(job: Extract<LoadJob, { kind: 'mixed' }>): Promise<Sample[]
           const type = Math.random() < 0.5 ? 'in' : 'out';
           const e = type === 'in' ? { to: van } : { from: van };
           const moves = [{ type, product_id: pick(co.products), qty: 1, client_id: cid(), at: now(), ...e }];
-          await timed(samples, 'apply_moves: booking', () => c.rpc('apply_moves', { moves }));
+          await timed(all, 'apply_moves: booking', () => c.rpc('apply_moves', { moves }));
         } else if (roll < 0.55) {
           const [from, to] = Math.random() < 0.5 ? [co.warehouse, van] : [van, co.warehouse];
           const moves = [{ type: 'transfer', product_id: pick(hot), from, to, qty: 1, client_id: cid() }];
-          await timed(samples, 'apply_moves: transfer', () => c.rpc('apply_moves', { moves }));
+          await timed(all, 'apply_moves: transfer', () => c.rpc('apply_moves', { moves }));
         } else if (roll < 0.65) {
           const moves = [...hot]
             .sort(() => Math.random() - 0.5)
@@ -99,18 +103,16 @@ async function mixed(job: Extract<LoadJob, { kind: 'mixed' }>): Promise<Sample[]
                 ? { type: 'count', product_id: p, to: co.warehouse, counted: 40, client_id: cid(), at: now() }
                 : { type: 'transfer', product_id: p, from: co.warehouse, to: pick(co.vans), qty: 1, client_id: cid() },
             );
-          await timed(samples, 'apply_moves: batch of 5', () => c.rpc('apply_moves', { moves }));
+          await timed(all, 'apply_moves: batch of 5', () => c.rpc('apply_moves', { moves }));
         } else if (roll < 0.85) {
-          await timed(samples, 'read', () => c.from('stock').select('*').eq('location_id', van));
+          await timed(all, 'read', () => c.from('stock').select('*').eq('location_id', van));
         } else {
-          await timed(samples, 'read', () =>
-            c.from('movements').select('*').order('id', { ascending: false }).limit(50),
-          );
+          await timed(all, 'read', () => c.from('movements').select('*').order('id', { ascending: false }).limit(50));
         }
       }
     }),
   );
-  return samples;
+  return all.filter((s) => s.at >= measured);
 }
 
 /** One company sends `calls` calls of `entries` entries at once. */

@@ -1,7 +1,7 @@
 // Hardening under load, through supabase-js and the gateway with its default settings:
 // - 160 transfers between two locations sent at once (half each way);
-// - 64 clients of mixed bookings, transfers, batches and reads for 60 s (BENCH_SECONDS), on four
-//   companies of 16 clients and on one company of 64;
+// - 64 clients of mixed bookings, transfers, batches and reads for 60 s (BENCH_SECONDS) after 5 s
+//   of warming up, on four companies of 16 clients and on one company of 64;
 // - one call of 10,000 entries, then 22 at once, from one company (refused by the cap), then 22
 //   calls of 1,000 (the most a call may hold), while another company reads;
 // each with the answers' statuses, the times, and a check that every stock row equals the sum of
@@ -24,6 +24,8 @@ import { onEachEngine, type Engine } from './engines.ts';
 import type { Company, LoadJob, LoadResult, Sample } from './hardening-load.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
+/** Seconds of the mixed load before the figures start. */
+const WARM_SECONDS = 5;
 /** BENCH_ENGINES=PostgreSQL and BENCH_LOADS=transfers,clients,calls narrow a run. */
 const wanted = (env: string | undefined, name: string) =>
   !env || env.split(',').some((w) => name.toLowerCase().includes(w.trim().toLowerCase()));
@@ -230,12 +232,14 @@ async function benchEngine(engine: Engine, db: Db): Promise<HardeningRow[]> {
         ...base,
         companies: companies.map(sixteen),
         seconds: SECONDS,
+        warmSeconds: WARM_SECONDS,
       });
       await measure(`64 clients, 1 company, ${SECONDS} s`, {
         kind: 'mixed',
         ...base,
         companies: [companies[0]!],
         seconds: SECONDS,
+        warmSeconds: WARM_SECONDS,
       });
     }
     for (const [calls, entries] of [
