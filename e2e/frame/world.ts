@@ -1,5 +1,4 @@
 // The browser tests' world: a real gateway on a fresh database with companies seeded for the frame.
-import zlib from 'node:zlib';
 import { test as base, expect, type Page } from '@playwright/test';
 import {
   dataWorld,
@@ -11,37 +10,10 @@ import {
   type Tier,
 } from '../../db/test/world.ts';
 import { createLogin } from '../../server/test/harness.ts';
-
-/** A PNG of one colour with a lighter band, made here so the test needs no image file. */
-function png(width: number, height: number): string {
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3);
-    const band = y > height / 3 && y < (2 * height) / 3;
-    for (let x = 0; x < width; x++)
-      row.set(band && x > 10 && x < width - 10 ? [255, 255, 255] : [11, 122, 62], 1 + x * 3);
-    rows.push(row);
-  }
-  const idat = zlib.deflateSync(Buffer.concat(rows));
-  const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  const file = Buffer.concat([sig, chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]);
-  return `data:image/png;base64,${file.toString('base64')}`;
-}
+import { pngDataUrl } from '../support/png.ts';
 
 /** A small logo, as the company settings store it: a PNG data address. */
-export const LOGO = png(120, 40);
+export const LOGO = pngDataUrl(120, 40, 11);
 
 export interface FrameWorld extends DataWorld {
   url: string;

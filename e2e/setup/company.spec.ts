@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type FrameWorld } from '../frame/world.ts';
-import { look, openSetup, ownCompany, png, pngSize, signInAs } from './setup-world.ts';
+import { png } from '../support/png.ts';
+import { look, openSetup, ownCompany, pngSize, signInAs } from './setup-world.ts';
 
 // Setup, Company settings: the brand colour and logo reaching every open page, the alert e-mails and
 // their summary time, and the two-step requirement.

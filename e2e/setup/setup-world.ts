@@ -1,6 +1,5 @@
 // The Setup tests' helpers: a company of a test's own, office logins with an authenticator app, opening
 // a Setup section, and pictures made here so no image file is needed.
-import zlib from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { seedCompany, type CompanyFx, type Person } from '../../db/test/world.ts';
 import { expect, shoot, signIn, type FrameWorld } from '../frame/world.ts';
@@ -48,32 +47,6 @@ export async function look(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   await shoot(page, name);
-}
-
-/** A PNG of the given size: a green field with a white band. */
-export function png(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3);
-    const band = y > height / 3 && y < (2 * height) / 3;
-    for (let x = 0; x < width; x++) row.set(band ? [255, 255, 255] : [11, 122, 62], 1 + x * 3);
-    rows.push(row);
-  }
-  const idat = zlib.deflateSync(Buffer.concat(rows));
-  const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([sig, chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]);
 }
 
 /** The width and height of a PNG data address. */
