@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { postgresBinaries, startPrivatePostgres, type PrivatePostgres } from '../test/private-postgres.ts';
 import { createPgListener, LISTENER_APPLICATION_NAME, reconnectDelay, type PgListener } from './pg-listener.ts';
 
@@ -116,6 +116,39 @@ describe.skipIf(!postgresBinaries())('one listening connection for every channel
     expect(await roundOf('d', ['ch_three', 'ch_one'], 'one')).toEqual(['three:d', 'one:d']);
     expect(states.slice(-2)).toEqual([false, true]);
     expect(await connections()).toBe(1);
+  });
+
+  it('a channel listened to while the new connection sends its LISTEN is heard too', async () => {
+    const fresh = createPgListener({ url: server.url, log: () => undefined });
+    const got = new Set<string>();
+    const listens: Promise<unknown>[] = [];
+    const listenTo = (ch: string) => listens.push(fresh.listen(ch, () => got.add(ch)));
+    // The moment the first LISTEN has been sent and is not answered yet, two more channels come.
+    const query = pg.Client.prototype.query;
+    const spy = vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
+      const out = (query as (...a: unknown[]) => unknown).apply(this, args);
+      if (args[0] === 'listen "ch_early_a"') {
+        spy.mockRestore();
+        listenTo('ch_early_b');
+        listenTo('ch_early_c');
+      }
+      return out;
+    } as typeof query);
+    try {
+      listenTo('ch_early_a');
+      await Promise.all(listens);
+      spy.mockRestore();
+      expect(listens).toHaveLength(3);
+      // Listened to on the connection now up; heard after every notification sent before it.
+      let done = false;
+      await fresh.listen('ch_early_done', () => (done = true));
+      for (const ch of ['ch_early_a', 'ch_early_b', 'ch_early_c', 'ch_early_done']) await notify(ch, 'x');
+      await until(() => done);
+      expect([...got].sort()).toEqual(['ch_early_a', 'ch_early_b', 'ch_early_c']);
+    } finally {
+      spy.mockRestore();
+      await fresh.close();
+    }
   });
 
   it('a channel no longer listened to is not heard, and the others still are', async () => {

@@ -143,7 +143,13 @@ export function createPgListener(opts: ListenerOptions): PgListener {
     });
     try {
       await c.connect();
-      if (handlers.size) await c.query(listenSql(handlers.keys()));
+      // Channels added while a LISTEN is on its way are listened to as well, before the
+      // connection is handed out (from then on, listen() sends its own LISTEN).
+      const heard = new Set<string>();
+      for (let todo = [...handlers.keys()]; todo.length; todo = [...handlers.keys()].filter((h) => !heard.has(h))) {
+        await c.query(listenSql(todo));
+        for (const ch of todo) heard.add(ch);
+      }
     } catch (e) {
       await c.end().catch(() => undefined);
       throw e;
