@@ -15,7 +15,6 @@ export const SESSIONS_CHANNEL = 'trovary_sessions';
 /** How often every signed-in channel is authorised again (an ended session, a paused company). */
 export const RECHECK_MS = 60_000;
 
-/** One joined channel of one socket. */
 /** What a channel is told when the gateway stops hearing the database, and when it hears it again. */
 export const FEED_DOWN = 'Changes cannot be sent for now: the server is reconnecting to the database.';
 export const FEED_BACK = 'Changes are being sent again. Some may have been missed: reload what is shown.';
@@ -23,6 +22,7 @@ export const FEED_BACK = 'Changes are being sent again. Some may have been misse
 /** The feed's own state in a system message: down (nothing is sent) or reload (back after a gap). */
 export type FeedState = 'down' | 'reload';
 
+/** One joined channel of one socket. */
 export interface Subscription {
   topic: string;
   joinRef: string | null;
