@@ -281,4 +281,24 @@ describe('the last Super Admin', () => {
     const last = await support.from('profiles').update({ role: 'user' }).eq('id', w.b.people.admin.id).select('id');
     expectRefused(last.error, 'P0001');
   });
+
+  it('two Super Admins demoting each other at once: one demotion passes, the other is refused', async () => {
+    const [boss, other] = [w.a.people.superadmin, w.a.people.admin];
+    const [bossClient, otherClient] = await Promise.all([w.as(boss), w.as(other)]);
+    for (let round = 0; round < 8; round++) {
+      await w.db.query(`update public.profiles set role = 'superadmin' where id = any($1::uuid[])`, [
+        [boss.id, other.id],
+      ]);
+      const answers = await Promise.all([
+        bossClient.from('profiles').update({ role: 'admin' }).eq('id', other.id).select('id'),
+        otherClient.from('profiles').update({ role: 'admin' }).eq('id', boss.id).select('id'),
+      ]);
+      const passed = answers.filter((a) => a.error === null && a.data?.length === 1);
+      expect(passed, `round ${round}`).toHaveLength(1);
+      const left = await w.db.query<{ id: string }>(
+        `select id from public.profiles where company_id = 'acme' and role = 'superadmin'`,
+      );
+      expect(left.rows, `round ${round}`).toHaveLength(1);
+    }
+  });
 });
