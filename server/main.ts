@@ -46,6 +46,23 @@ function buildClientIfMissing(distDir: string): void {
   );
 }
 
+/**
+ * The way to stop, once: says which signal asked (when one did), runs close and exits 0; exits 1
+ * when close has not finished within graceMs.
+ */
+function stopper(close: () => Promise<void>, graceMs: number): (signal?: string) => Promise<void> {
+  let stopping = false;
+  return async (signal) => {
+    if (stopping) return;
+    stopping = true;
+    if (signal) console.error(`${signal}: finishing requests in flight…`);
+    const force = setTimeout(() => process.exit(1), graceMs);
+    force.unref();
+    await close();
+    process.exit(0);
+  };
+}
+
 async function cmdMigrate(out: Out): Promise<void> {
   const settings = readSettings();
   let db;
@@ -98,19 +115,12 @@ async function cmdServe(out: Out): Promise<void> {
   });
   if (demo) await settleDemo(db, 'made');
 
-  let stopping = false;
-  const stop = async (signal: string): Promise<void> => {
-    if (stopping) return;
-    stopping = true;
-    console.error(`${signal}: finishing requests in flight…`);
-    const force = setTimeout(() => process.exit(1), 10_000);
-    force.unref();
+  const stop = stopper(async () => {
     await operator?.close();
     await running.close();
     stopStatistics();
     await db.close();
-    process.exit(0);
-  };
+  }, 10_000);
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
 }
@@ -120,16 +130,10 @@ async function serveWorker(settings: Settings, workers: number): Promise<void> {
   const secrets = loadSecrets(settings);
   const db = await openDatabase({ ...settings, dbPoolSize: workerPoolSize(settings.dbPoolSize, workers) });
   const running = await startGateway(db, settings, secrets);
-  let stopping = false;
-  const stop = async (): Promise<void> => {
-    if (stopping) return;
-    stopping = true;
-    const force = setTimeout(() => process.exit(1), 10_000);
-    force.unref();
+  const stop = stopper(async () => {
     await running.close();
     await db.close();
-    process.exit(0);
-  };
+  }, 10_000);
   process.on('SIGTERM', () => void stop());
   // Ctrl-C reaches every process of the group: the first process decides.
   process.on('SIGINT', () => undefined);
@@ -165,17 +169,10 @@ async function servePrimary(out: Out, settings: Settings, workers: number): Prom
   });
   if (demo) await settleDemo(db, 'made');
 
-  let stopping = false;
-  const stop = async (signal: string): Promise<void> => {
-    if (stopping) return;
-    stopping = true;
-    console.error(`${signal}: finishing requests in flight…`);
-    const force = setTimeout(() => process.exit(1), 15_000);
-    force.unref();
+  const stop = stopper(async () => {
     await pool.stop();
     await db.close();
-    process.exit(0);
-  };
+  }, 15_000);
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
 }
