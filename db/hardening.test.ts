@@ -125,6 +125,18 @@ describe('barcodes unique among a company’s live products, whatever the path',
     expect(theirs.error).toBeNull();
   });
 
+  it('inserts of one code sent at the same moment: exactly one is stored', async () => {
+    const clients = await Promise.all([w.as(w.a.people.admin), w.as(w.a.people.superadmin)]);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        clients[i % 2]!.from('products').insert({ name: `Racer ${i}`, barcode: i % 3 ? 'RACE-7' : '0race-7' }),
+      ),
+    );
+    expect(answers.filter((a) => a.error === null)).toHaveLength(1);
+    for (const a of answers.filter((x) => x.error !== null)) expect(a.error).toMatchObject({ code: 'P0001' });
+    expect(await one("select count(*)::int as n from public.products where name like 'Racer %'")).toEqual({ n: 1 });
+  });
+
   it('an archived product’s code may be reused, and then the archived one cannot come back with it', async () => {
     const old = await admin.from('products').insert({ name: 'Old panel', barcode: 'PANEL-9' }).select('id').single();
     expect((await admin.from('products').update({ archived: true }).eq('id', old.data!.id)).error).toBeNull();
