@@ -29,6 +29,7 @@ describe('isBlockedAddress', () => {
     ['::ffff:169.254.169.254', true],
     ['::127.0.0.1', true],
     ['64:ff9b::a00:1', true],
+    ['64:ff9b:1::a00:1', true],
     ['2002:c0a8:0101::1', true],
     ['172.32.0.1', false],
     ['100.128.0.1', false],

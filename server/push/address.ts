@@ -61,6 +61,7 @@ const V6_BLOCKED: [string, number][] = [
   ['::', 128], // unspecified
   ['::1', 128], // loopback
   ['100::', 64], // discard
+  ['64:ff9b:1::', 48], // local-use IPv4/IPv6 translation (reaches the local network's IPv4)
   ['2001:db8::', 32], // documentation
   ['fc00::', 7], // unique local (private)
   ['fe80::', 10], // link-local
