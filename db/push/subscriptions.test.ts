@@ -144,6 +144,18 @@ describe('a device of one person', () => {
     expect(await rowsOf(w.b.people.engineer)).toEqual([]);
   });
 
+  it('taken by two people at the same moment, stays with one of them', async () => {
+    const eric = await w.as(w.a.people.engineer);
+    const bob = await w.as(w.b.people.engineer);
+    for (let round = 0; round < 6; round++) {
+      const ep = endpoint();
+      const answers = await Promise.all([subscribe(eric, ep), subscribe(bob, ep), subscribe(eric, ep)]);
+      expect(answers).toEqual([null, null, null]);
+      const r = await w.db.query('select user_id from app.push_subscriptions where endpoint = $1', [ep]);
+      expect(r.rows, `round ${round}`).toHaveLength(1);
+    }
+  });
+
   it('is forgotten only for the caller: another person cannot drop it, and push_mine says whose it is', async () => {
     const eric = await w.as(w.a.people.engineer);
     const erin = await w.as(w.a.people.engineer2);
