@@ -14,7 +14,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance as nodePerformance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { signAccessToken } from '../server/auth/tokens.ts';
 import { migrate } from '../server/db/migrate.ts';
 import type { Db } from '../server/db/types.ts';
@@ -22,6 +21,7 @@ import { startGateway, type RunningGateway } from '../server/http/server.ts';
 import { readSettings } from '../server/settings.ts';
 import { onEachEngine, type Engine } from './engines.ts';
 import type { Company, LoadJob, LoadResult, Sample } from './hardening-load.ts';
+import { inThread } from './thread.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 /** Seconds of the mixed load before the figures start. */
@@ -130,17 +130,7 @@ async function deadlocks(db: Db): Promise<number | null> {
 }
 
 function run(job: LoadJob): Promise<LoadResult> {
-  const file = new URL('./hardening-load.ts', import.meta.url).href;
-  const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(file)}); })`;
-  return new Promise((resolve, reject) => {
-    const w = new Worker(boot, { eval: true, workerData: { job } });
-    w.once('message', (m: { ok?: LoadResult; error?: string }) => {
-      void w.terminate();
-      if (m.ok) resolve(m.ok);
-      else reject(new Error(m.error));
-    });
-    w.once('error', reject);
-  });
+  return inThread<LoadJob, LoadResult>(new URL('./hardening-load.ts', import.meta.url), job);
 }
 
 const pct = (xs: number[], p: number) => xs[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? NaN;

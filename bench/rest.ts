@@ -11,7 +11,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { signAccessToken, signAnonKey } from '../server/auth/tokens.ts';
 import { asCaller, asCallerOnce, type Caller } from '../server/db/as-caller.ts';
 import { migrate } from '../server/db/migrate.ts';
@@ -20,6 +19,7 @@ import { startGateway } from '../server/http/server.ts';
 import { readSettings } from '../server/settings.ts';
 import { ITEMS, randomId, randomPage, type LoadJob, type LoadResult, type WorkloadName } from './rest-requests.ts';
 import { onEachEngine } from './engines.ts';
+import { inThread } from './thread.ts';
 
 const LEVELS = (process.env.BENCH_CLIENTS ?? '1,16,64').split(',').map(Number);
 /** BENCH_ENGINES=PGlite,PostgreSQL and BENCH_WORKLOADS=key,page,rpc narrow a run. */
@@ -125,18 +125,9 @@ function figures(times: number[], wallMs: number): Figures {
 }
 
 /** The HTTP clients run in a worker thread, as they would run elsewhere in real use. */
-function measureHttp(job: LoadJob): Promise<Figures> {
-  const file = new URL('./rest-requests.ts', import.meta.url).href;
-  const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(file)}); })`;
-  return new Promise((resolve, reject) => {
-    const w = new Worker(boot, { eval: true, workerData: { job } });
-    w.once('message', (m: { ok?: LoadResult; error?: string }) => {
-      void w.terminate();
-      if (m.ok) resolve(figures(m.ok.times, m.ok.wallMs));
-      else reject(new Error(m.error));
-    });
-    w.once('error', reject);
-  });
+async function measureHttp(job: LoadJob): Promise<Figures> {
+  const r = await inThread<LoadJob, LoadResult>(new URL('./rest-requests.ts', import.meta.url), job);
+  return figures(r.times, r.wallMs);
 }
 
 export async function seed(db: Db): Promise<Caller & { sessionId: string; userId: string }> {

@@ -10,12 +10,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { signAccessToken, signAnonKey } from '../server/auth/tokens.ts';
 import { openPostgres } from '../server/db/postgres.ts';
 import { LOCAL_POSTGRES } from './engines.ts';
 import { seed } from './rest.ts';
+import { inThread } from './thread.ts';
 import type { LoadJob, LoadResult } from './rest-requests.ts';
 
 const CORES = os.availableParallelism();
@@ -35,17 +35,7 @@ export interface WorkersRow {
 }
 
 function loadThread(job: LoadJob): Promise<LoadResult> {
-  const file = new URL('./rest-requests.ts', import.meta.url).href;
-  const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(file)}); })`;
-  return new Promise((resolve, reject) => {
-    const w = new Worker(boot, { eval: true, workerData: { job } });
-    w.once('message', (m: { ok?: LoadResult; error?: string }) => {
-      void w.terminate();
-      if (m.ok) resolve(m.ok);
-      else reject(new Error(m.error));
-    });
-    w.once('error', reject);
-  });
+  return inThread<LoadJob, LoadResult>(new URL('./rest-requests.ts', import.meta.url), job);
 }
 
 function serve(
