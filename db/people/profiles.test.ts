@@ -282,6 +282,16 @@ describe('the last Super Admin', () => {
     expectRefused(last.error, 'P0001');
   });
 
+  it('one request demoting every Super Admin is refused as a whole', async () => {
+    await w.db.query(`update public.profiles set role = 'superadmin' where id = $1`, [w.b.people.admin.id]);
+    await openSupport(w.db, w.platform.id, 'bolt');
+    const support = await w.as(w.platform);
+    const r = await support.from('profiles').update({ role: 'user' }).eq('role', 'superadmin').select('id');
+    expectRefused(r.error, 'P0001', 'A company needs at least one Super Admin. Make someone else a Super Admin first.');
+    const left = await w.db.query(`select id from public.profiles where company_id = 'bolt' and role = 'superadmin'`);
+    expect(left.rows).toHaveLength(2);
+  });
+
   it('two Super Admins demoting each other at once: one demotion passes, the other is refused', async () => {
     const [boss, other] = [w.a.people.superadmin, w.a.people.admin];
     const [bossClient, otherClient] = await Promise.all([w.as(boss), w.as(other)]);
