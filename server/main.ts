@@ -128,8 +128,10 @@ async function cmdServe(out: Out): Promise<void> {
 /** One of several gateway processes on PostgreSQL: the first process has migrated already. */
 async function serveWorker(settings: Settings, workers: number): Promise<void> {
   const secrets = loadSecrets(settings);
-  const db = await openDatabase({ ...settings, dbPoolSize: workerPoolSize(settings.dbPoolSize, workers) });
-  const running = await startGateway(db, settings, secrets);
+  // This process's share of the connections, for its pool and for the places its tenants share out.
+  const own: Settings = { ...settings, dbPoolSize: workerPoolSize(settings.dbPoolSize, workers) };
+  const db = await openDatabase(own);
+  const running = await startGateway(db, own, secrets);
   const stop = stopper(async () => {
     await running.close();
     await db.close();
