@@ -46,12 +46,16 @@ export async function startPushSender(db: Db, opts: SenderOptions): Promise<Push
     while (!closed) {
       const r = await db.query<Claimed>('select * from app.push_claim($1)', [opts.batch ?? 20]);
       if (r.rows.length === 0) return;
-      await Promise.all(
+      // Every push of the batch finishes and is recorded before the next claim (or close) goes on,
+      // even when recording one of them fails.
+      const done = await Promise.allSettled(
         r.rows.map(async (row) => {
           const outcome = await deliver(row, { title: row.title, body: row.body, url: row.url }, opts);
           await record(row.id, outcome);
         }),
       );
+      const failed = done.find((d): d is PromiseRejectedResult => d.status === 'rejected');
+      if (failed) throw failed.reason;
     }
   }
 
