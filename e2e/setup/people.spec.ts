@@ -131,6 +131,38 @@ test('the office refuses an unfinished name and a bad address, and a username al
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
+test('the card names the person added, though the name fields are typed in while the database answers', async ({
+  page,
+  fw,
+}) => {
+  const co = await ownCompany(fw, 'pe', 'People Co');
+  await signInAs(page, fw, co, co.people.admin);
+  await openSetup(page, 'Users');
+  const add = page.locator('#suAdd');
+  await add.getByLabel('First name').fill('Rita');
+  await add.getByLabel('Last name').fill('Moreno');
+  await add.getByLabel('Access').selectOption('user');
+  let sent!: () => void;
+  const reached = new Promise<void>((r) => (sent = r));
+  let answer!: () => void;
+  const held = new Promise<void>((r) => (answer = r));
+  await page.route('**/rest/v1/rpc/admin_create_user', async (route) => {
+    sent();
+    await held;
+    await route.continue();
+  });
+  await add.getByRole('button', { name: 'Add person' }).click();
+  await reached;
+  await add.getByLabel('First name').fill('Theo');
+  answer();
+  const card = page.getByRole('dialog', { name: 'Added Rita Moreno' });
+  await expect(card).toBeVisible();
+  await expect(card).toContainText('Give these details to Rita.');
+  await expect(card.locator('dd').nth(1)).toHaveText('rita.moreno');
+  const made = await fw.db.query('select full_name from public.profiles where email like $1', ['rita.moreno@%']);
+  expect(made.rows).toEqual([{ full_name: 'Rita Moreno' }]);
+});
+
 test('an Admin edits people: Super Admins and Admins read-only, a van makes a person with no access an engineer, a bad address is refused, two-step sign-in reset', async ({
   page,
   fw,

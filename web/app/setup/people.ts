@@ -275,9 +275,10 @@ async function addPerson(button: HTMLButtonElement): Promise<void> {
       return;
     }
     const { call } = checked;
-    must(await sb().rpc('admin_create_user', { ...call }));
+    // The names as sent: the fields may be typed in while the backend answers.
     const firstName = first.value.trim();
     const lastName = last.value.trim();
+    must(await sb().rpc('admin_create_user', { ...call }));
     first.value = '';
     last.value = '';
     mail.value = '';
