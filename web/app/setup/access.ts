@@ -51,8 +51,18 @@ function gridTicks(): Rights {
   return out;
 }
 
+/**
+ * The tiers' defaults come with the person's own rights at sign-in. Without them every box the
+ * company has not decided shows unticked, and saving would send those as taken away.
+ */
+const NO_DEFAULTS = "Each tier's standard rights could not be read. Reload the page, then try again.";
+
 async function save(button: HTMLButtonElement): Promise<void> {
   await act(button, async () => {
+    if (!S.tierDefaults) {
+      toast(NO_DEFAULTS, true);
+      return;
+    }
     const rights = rightsNow();
     const sent = rightsToSend(gridKeys(hasMod), (tier, d) => ticked(rights, tier, d));
     must(await S.sb!.rpc('set_permissions', { p: sent }));
@@ -73,6 +83,10 @@ export function wireAccess(): void {
   });
   $('suRightsSave').addEventListener('click', (e) => void save(e.currentTarget as HTMLButtonElement));
   $('suRightsReset').addEventListener('click', () => {
+    if (!S.tierDefaults) {
+      toast(NO_DEFAULTS, true);
+      return;
+    }
     draft = {};
     renderAccess(true);
     toast('Defaults restored. Click Save access rights to keep them.');

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { describe, expect, it, vi } from 'vitest';
 import { applyPerms } from '../frame/apply-perms.ts';
 import { takePermissions } from '../frame/perms.ts';
 import { resetState, S, type Profile } from '../frame/state.ts';
@@ -25,7 +26,8 @@ function signIn(tier: string, modules?: string[]): void {
     ['v1', { id: 'v1', name: 'Van 1', type: 'van' }],
     ['wh', { id: 'wh', name: 'Store', type: 'warehouse' }],
   ]);
-  takePermissions({ role: tier, perms: { manage_people: true, company_settings: true }, modules }, tier);
+  const defaults = { admin: { see_costs: true, export: true }, user: { export: true }, engineer: { book_stock: true } };
+  takePermissions({ role: tier, perms: { manage_people: true, company_settings: true }, modules, defaults }, tier);
   applyPerms();
 }
 
@@ -164,7 +166,7 @@ describe('the access-rights grid', () => {
     expect([on('User: See costs and stock value'), on('Engineer: See costs and stock value')]).toEqual([true, false]);
   });
 
-  it('"Back to defaults" repaints with the defaults and keeps unsaved ticks through a live refresh', () => {
+  it('"Back to defaults" repaints with the defaults and keeps unsaved ticks through a live refresh; Save sends them', async () => {
     signIn('superadmin');
     renderAccess(true);
     wireAccess();
@@ -179,6 +181,22 @@ describe('the access-rights grid', () => {
       true,
       false,
     ]);
+
+    // Without the tiers' defaults, neither button acts: unticked boxes would be sent as rights taken away.
+    const rpc = vi.fn(async () => ({ data: null, error: null }));
+    S.sb = { rpc } as unknown as SupabaseClient;
+    const defaults = S.tierDefaults;
+    S.tierDefaults = undefined;
+    document.getElementById('suRightsReset')!.click();
+    expect(box('Engineer: Download spreadsheets').checked).toBe(true);
+    document.getElementById('suRightsSave')!.click();
+    await vi.waitFor(() => expect(document.getElementById('toast')!.textContent).toMatch(/standard rights could not be read/));
+    expect(rpc).not.toHaveBeenCalled();
+    S.tierDefaults = defaults;
+    document.getElementById('suRightsSave')!.click();
+    await vi.waitFor(() => expect(rpc).toHaveBeenCalledOnce());
+    const sent = (rpc.mock.calls[0] as unknown[])[1] as { p: Record<string, Record<string, boolean>> };
+    expect([sent.p.admin!.export, sent.p.engineer!.export, sent.p.user!.see_costs]).toEqual([true, true, false]);
   });
 
   it('is only for a Super Admin', () => {
