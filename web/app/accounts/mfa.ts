@@ -102,7 +102,6 @@ export function showMfa(mode: MfaMode, optional: boolean): void {
   MFA.optional = mode === 'setup' && optional;
   const setup = mode === 'setup';
   $('mfTitle').textContent = setup ? T.setupTitle : T.codeTitle;
-  $('mfMsg').textContent = '';
   $('mfBody').innerHTML = `
     <p class="note">${esc(setup ? (MFA.optional ? T.setupNoteChosen : T.setupNoteRequired) : T.codeNote)}</p>
     ${setup ? setupBlock() : ''}
@@ -110,6 +109,7 @@ export function showMfa(mode: MfaMode, optional: boolean): void {
       <label class="field"><span>6-digit code</span><input id="mfCode" type="text" inputmode="numeric"
         autocomplete="one-time-code" maxlength="7" pattern="[0-9 ]*" enterkeyhint="go" /></label>
       <button id="mfGo" class="btn primary big wide" type="submit">${setup ? 'Turn on two-step sign-in' : 'Continue'}</button>
+      <p id="mfMsg" class="msg" role="alert"></p>
     </form>
     ${setup ? '' : `<p class="small muted">${esc(T.lost)}</p>`}
     ${MFA.optional ? '<button id="mfLater" class="btn wide" type="button">Not now</button>' : ''}`;
