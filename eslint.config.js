@@ -2,7 +2,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'web/public/vendor/'] },
+  {
+    ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'web/public/vendor/', '.tmp/'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

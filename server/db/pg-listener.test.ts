@@ -125,7 +125,10 @@ describe.skipIf(!postgresBinaries())('one listening connection for every channel
     const listenTo = (ch: string) => listens.push(fresh.listen(ch, () => got.add(ch)));
     // The moment the first LISTEN has been sent and is not answered yet, two more channels come.
     const query = pg.Client.prototype.query;
-    const spy = vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
+    const spy = vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (
+      this: pg.Client,
+      ...args: unknown[]
+    ) {
       const out = (query as (...a: unknown[]) => unknown).apply(this, args);
       if (args[0] === 'listen "ch_early_a"') {
         spy.mockRestore();

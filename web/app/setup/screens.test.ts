@@ -190,7 +190,9 @@ describe('the access-rights grid', () => {
     document.getElementById('suRightsReset')!.click();
     expect(box('Engineer: Download spreadsheets').checked).toBe(true);
     document.getElementById('suRightsSave')!.click();
-    await vi.waitFor(() => expect(document.getElementById('toast')!.textContent).toMatch(/standard rights could not be read/));
+    await vi.waitFor(() =>
+      expect(document.getElementById('toast')!.textContent).toMatch(/standard rights could not be read/),
+    );
     expect(rpc).not.toHaveBeenCalled();
     S.tierDefaults = defaults;
     document.getElementById('suRightsSave')!.click();
