@@ -161,15 +161,7 @@ async function benchEngine(engine: string, db: Db): Promise<RestRow[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovary-bench-'));
   const settings = { ...readSettings({}), port: 0, host: '127.0.0.1', dataDir, jwtSecret: secret, demo: false };
   const gateway = await startGateway(db, settings, { jwtSecret: secret, mfaKey: crypto.randomBytes(32) });
-  const { token } = await signAccessToken(secret, {
-    sub: who.userId,
-    role: 'authenticated',
-    email: 'bench@rest.test',
-    aal: 'aal1',
-    amr: [{ method: 'password', timestamp: Math.floor(Date.now() / 1000) }],
-    session_id: who.sessionId,
-  });
-  const anonKey = await signAnonKey(secret);
+  const { token, anonKey } = await benchKeys(secret, who);
   const rows: RestRow[] = [];
   try {
     for (const w of WORKLOADS.filter((x) => wanted(process.env.BENCH_WORKLOADS, x.name))) {
@@ -197,6 +189,22 @@ async function benchEngine(engine: string, db: Db): Promise<RestRow[]> {
 }
 
 /** Runs on PGlite and, when a server answers, on PostgreSQL. */
+/** The seeded person's access token and the public key, signed with the gateway's secret. */
+export async function benchKeys(
+  secret: string,
+  who: { userId: string; sessionId: string },
+): Promise<{ token: string; anonKey: string }> {
+  const { token } = await signAccessToken(secret, {
+    sub: who.userId,
+    role: 'authenticated',
+    email: 'bench@rest.test',
+    aal: 'aal1',
+    amr: [{ method: 'password', timestamp: Math.floor(Date.now() / 1000) }],
+    session_id: who.sessionId,
+  });
+  return { token, anonKey: await signAnonKey(secret) };
+}
+
 export async function benchRest(): Promise<RestRow[]> {
   const runs = await onEachEngine(benchEngine, { only: (e) => wanted(process.env.BENCH_ENGINES, e) });
   return runs.flat();

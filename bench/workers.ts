@@ -11,10 +11,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
-import { signAccessToken, signAnonKey } from '../server/auth/tokens.ts';
 import { openPostgres } from '../server/db/postgres.ts';
 import { LOCAL_POSTGRES } from './engines.ts';
-import { seed } from './rest.ts';
+import { benchKeys, seed } from './rest.ts';
 import { inThread } from './thread.ts';
 import type { LoadJob, LoadResult } from './rest-requests.ts';
 
@@ -97,15 +96,7 @@ export async function benchWorkers(): Promise<WorkersRow[]> {
     const who = await seed(db);
     await db.close();
     const secret = crypto.randomBytes(32).toString('hex');
-    const { token } = await signAccessToken(secret, {
-      sub: who.userId,
-      role: 'authenticated',
-      email: 'bench@rest.test',
-      aal: 'aal1',
-      amr: [{ method: 'password', timestamp: Math.floor(Date.now() / 1000) }],
-      session_id: who.sessionId,
-    });
-    const anonKey = await signAnonKey(secret);
+    const { token, anonKey } = await benchKeys(secret, who);
     for (const workers of COUNTS) {
       const s = await serve(url, workers, secret, dir);
       try {

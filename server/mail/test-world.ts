@@ -8,8 +8,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { seedCompany, type CompanyFx, type Person } from '../../db/test/world.ts';
 import type { Db } from '../db/types.ts';
 import { startGateway, type RunningGateway } from '../http/server.ts';
-import { readSettings, type Settings } from '../settings.ts';
-import { clientAs, memoryClient, openTestDb, TEST_JWT_SECRET, type TestWorld } from '../test/harness.ts';
+import type { Settings } from '../settings.ts';
+import { clientAs, memoryClient, openTestDb, TEST_JWT_SECRET, testSettings, type TestWorld } from '../test/harness.ts';
 
 export interface MailWorld {
   db: Db;
@@ -38,19 +38,12 @@ export async function mailWorld(opts: MailWorldOptions): Promise<MailWorld> {
   // Seeded companies start quiet; each test switches on what it needs.
   await db.query(`update public.companies set alert_daily = false, alert_instant = false`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovary-mail-test-'));
-  const settings: Settings = {
-    ...readSettings({}),
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    jwtSecret: TEST_JWT_SECRET,
-    mfaKey: '11'.repeat(32),
-    demo: false,
+  const settings = testSettings(dataDir, {
     smtpUrl: opts.smtpUrl,
     mailFrom: 'Trovary Alerts <alerts@trovary.test>',
     serviceEmail: 'service@trovary.test',
     ...opts.settings,
-  };
+  });
   const secrets = { jwtSecret: TEST_JWT_SECRET, mfaKey: Buffer.from('11'.repeat(32), 'hex') };
   const gateways: RunningGateway[] = [];
   for (let i = 0; i < (opts.gateways ?? 1); i++) {

@@ -77,11 +77,9 @@ export interface WorldOptions {
   db?: Db;
 }
 
-export async function startWorld(opts: WorldOptions = {}): Promise<TestWorld> {
-  const db = opts.db ?? (await openTestDb());
-  if (opts.fixture) await db.exec(FIXTURE_SQL);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovary-test-'));
-  const settings: Settings = {
+/** A test gateway's settings: loopback on a free port, the test secrets, no demo company. */
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
     ...readSettings({}),
     // The browser tests' own build of the client, when they made one.
     ...(process.env.TROVARY_TEST_DIST ? { distDir: process.env.TROVARY_TEST_DIST } : {}),
@@ -91,8 +89,15 @@ export async function startWorld(opts: WorldOptions = {}): Promise<TestWorld> {
     jwtSecret: TEST_JWT_SECRET,
     mfaKey: '11'.repeat(32),
     demo: false,
-    ...opts.settings,
+    ...overrides,
   };
+}
+
+export async function startWorld(opts: WorldOptions = {}): Promise<TestWorld> {
+  const db = opts.db ?? (await openTestDb());
+  if (opts.fixture) await db.exec(FIXTURE_SQL);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovary-test-'));
+  const settings = testSettings(dataDir, opts.settings);
   const gateway = await startGateway(db, settings, {
     jwtSecret: settings.jwtSecret ?? TEST_JWT_SECRET,
     mfaKey: Buffer.from(settings.mfaKey ?? '11'.repeat(32), 'hex'),
