@@ -2,6 +2,7 @@
 import { natural } from '../frame/lookups.ts';
 import { TIERS } from '../frame/perms.ts';
 import type { Profile, Tier } from '../frame/state.ts';
+import { username } from '../accounts/login.ts';
 
 /** The words of starting passwords: 128 distinct everyday nouns and colours of 3 to 8 letters. */
 // prettier-ignore
@@ -59,11 +60,9 @@ export function isEmail(v: string): boolean {
   return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v);
 }
 
-/** The part of a login address before the at sign. */
+/** A person's username: their login address before the at sign. */
 export function usernameOf(p: Profile): string {
-  const e = String(p.email ?? '');
-  const at = e.indexOf('@');
-  return at < 0 ? e : e.slice(0, at);
+  return username(p.email);
 }
 
 const RANK: Record<string, number> = { superadmin: 0, admin: 1, user: 2, engineer: 3 };
