@@ -48,8 +48,6 @@ export interface Hooks {
   afterDiary(): void;
   /** The Scan screen forgets its remembered selection (the office changed the location worked on). */
   clearScanSelection(): void;
-  /** Wires the company-details controls. */
-  wireCompany(): void;
   /** Wires the front page. */
   wireHome(): void;
   /** Wires the home-screen install controls. */
@@ -87,7 +85,6 @@ export const hooks: Hooks = {
   afterJobs: () => undefined,
   afterDiary: () => undefined,
   clearScanSelection: () => undefined,
-  wireCompany: () => undefined,
   wireHome: () => undefined,
   wireInstall: () => undefined,
 };

@@ -203,7 +203,6 @@ export async function startup(): Promise<void> {
       S.company = company;
       setBrand(company);
       $('liTitle').textContent = 'Trovary';
-      hooks.wireCompany();
     }
   }
   $<HTMLInputElement>('liUser').value = getSetting(`user-${SLUG}`) ?? '';

@@ -1,7 +1,6 @@
 // The Setup tab: its sections shown one at a time, with the People, Access rights and Company details
 // cards, joined to the frame.
 import '../../styles/setup.css';
-import { hooks } from '../frame/hooks.ts';
 import { registerScreen } from '../frame/screens.ts';
 import { S } from '../frame/state.ts';
 import { renderAccess, wireAccess } from './access.ts';
@@ -22,9 +21,7 @@ export function renderSetup(): void {
 export function wireSetup(): void {
   wirePeople();
   wireAccess();
-  // Also wired at start-up; an offline start skips that step, so the screen makes sure.
   wireCompanyDetails();
 }
 
-hooks.wireCompany = wireCompanyDetails;
 registerScreen('setup', { render: renderSetup, wire: wireSetup });
