@@ -267,7 +267,7 @@ export function wireAdd(): void {
         return;
       }
       void act(link, async () => {
-        const { error } = await S.sb!.rpc('link_barcode', { p_product: link.dataset.link, p_code: code });
+        const { error } = await S.sb!.rpc('link_barcode', { p_product: link.dataset.link ?? '', p_code: code });
         if (error) throw error;
         await load('products');
         const p = S.products.get(link.dataset.link ?? '');

@@ -1,6 +1,7 @@
 // The supplier price list as the picker and the add-product page see it: the search, and the two
 // rule tables that turn a price-list item into a product (its unit and its category).
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { TablesInsert } from '../data/database.ts';
 
 export interface CatalogueItem {
   supplier: string;
@@ -65,7 +66,7 @@ export function guessCat(name: unknown, other?: unknown): string {
 }
 
 /** The product record made from a price-list item. */
-export function lkRow(item: CatalogueItem): Record<string, string> {
+export function lkRow(item: CatalogueItem): TablesInsert<'products'> {
   return {
     name: item.name,
     sku: item.part ?? '',

@@ -15,6 +15,7 @@ import {
   type QueueItem,
   type StockRowLike,
 } from '../data/queue.ts';
+import { asJson } from '../data/backend.ts';
 import { load, offlineNow } from '../data/load.ts';
 import { goOnline } from '../data/offline.ts';
 import { isNetErr } from '../data/net.ts';
@@ -64,7 +65,7 @@ function queue(): MovementQueue {
     key: () => (S.user ? queueKey(SLUG, S.user.id) : null),
     view,
     ctx,
-    send: async (entries) => (await S.sb!.rpc('apply_moves', { moves: entries })).error,
+    send: async (entries) => (await S.sb!.rpc('apply_moves', { moves: asJson(entries) })).error,
     online: () => !offlineNow(),
     isNetErr,
     errText,

@@ -2,8 +2,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Backend } from '../frame/config.ts';
 import type { SessionStore } from '../accounts/session-store.ts';
+import type { Database, Json } from './database.ts';
 
 export type ClientLib = typeof import('@supabase/supabase-js');
+
+/** The backend client, typed by the schema (web/app/data/database.ts, made by `npm run db:types`). */
+export type BackendClient = SupabaseClient<Database>;
 
 /** The backend client library; fetched as its own file so that a failed download can be told apart. */
 export const clientLib: Promise<ClientLib | null> = import('@supabase/supabase-js').catch((e: unknown) => {
@@ -11,8 +15,8 @@ export const clientLib: Promise<ClientLib | null> = import('@supabase/supabase-j
   return null;
 });
 
-export function connect(lib: ClientLib, b: Backend, store: SessionStore, storageKey: string): SupabaseClient {
-  return lib.createClient(b.url, b.key, {
+export function connect(lib: ClientLib, b: Backend, store: SessionStore, storageKey: string): BackendClient {
+  return lib.createClient<Database>(b.url, b.key, {
     auth: {
       storage: store,
       storageKey,
@@ -21,6 +25,25 @@ export function connect(lib: ClientLib, b: Backend, store: SessionStore, storage
       detectSessionInUrl: false,
     },
   });
+}
+
+/**
+ * The client for the features whose tables and functions this database may not hold yet (kits,
+ * stock requests, purchase orders, job sheets, the diary, tools, returns, stocktakes): called by
+ * name, without the schema's types, and switched off quietly when the database says they are
+ * missing. A feature's reads move to the typed client once its migrations are in.
+ */
+export function beyondSchema(sb: BackendClient): SupabaseClient {
+  // The typed client is the same object; only its schema parameter is widened.
+  return sb as unknown as SupabaseClient;
+}
+
+/**
+ * A plain record (or a list of them) as the JSON a jsonb argument takes. TypeScript gives an
+ * interface no index signature, so a value of one is not a Json by type though it is by value.
+ */
+export function asJson(value: object): Json {
+  return value as Json;
 }
 
 /** The data of a backend answer, or its error thrown. */

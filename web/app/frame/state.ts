@@ -1,5 +1,5 @@
 // The working state: one object of loaded data and screen state for the signed-in visit.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../data/backend.ts';
 import { getSetting } from './settings.ts';
 
 export type Row = Record<string, unknown>;
@@ -68,7 +68,7 @@ export type Tier = 'superadmin' | 'admin' | 'user' | 'engineer' | 'pending';
 export type Mode = 'in' | 'out' | 'count';
 
 export interface State {
-  sb?: SupabaseClient;
+  sb?: BackendClient;
   user?: User;
   me?: Profile;
   company?: Company;

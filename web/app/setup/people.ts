@@ -1,6 +1,7 @@
 // Setup, Users: the people list with its fields and resets, and "Add a person".
 import { load } from '../data/load.ts';
 import { must } from '../data/backend.ts';
+import type { TablesUpdate } from '../data/database.ts';
 import { act } from '../frame/act.ts';
 import { $, fill, setSelect, toast } from '../frame/dom.ts';
 import { NO_PERMISSION } from '../frame/errors.ts';
@@ -168,7 +169,7 @@ export function renderPeople(force = false): void {
   paintAddForm();
 }
 
-async function updateProfile(id: string, patch: Record<string, unknown>): Promise<void> {
+async function updateProfile(id: string, patch: TablesUpdate<'profiles'>): Promise<void> {
   const r = await sb().from('profiles').update(patch).eq('id', id).select('id');
   const rows = must(r);
   // A row the database did not let us change comes back as no row at all.
@@ -179,7 +180,7 @@ async function saveField(el: HTMLInputElement | HTMLSelectElement): Promise<void
   const id = el.closest<HTMLElement>('[data-person]')?.dataset.person ?? '';
   const p = S.people.get(id);
   if (!p) return;
-  let patch: Record<string, unknown>;
+  let patch: TablesUpdate<'profiles'>;
   switch (el.dataset.f) {
     case 'full_name':
       el.value = el.value.trim();

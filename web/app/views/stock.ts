@@ -363,7 +363,10 @@ export function wireStock(): void {
     if (here) {
       const loc = shownLoc();
       void act(here, async () => {
-        const { error } = await S.sb!.rpc('remove_from_location', { p_location: loc, p_product: here.dataset.delHere });
+        const { error } = await S.sb!.rpc('remove_from_location', {
+          p_location: loc,
+          p_product: here.dataset.delHere ?? '',
+        });
         if (error) throw error;
         await navLoad.load('stock');
         toast(`Item removed from ${locName(loc)}.`);

@@ -1,0 +1,458 @@
+// The database as the browser client reaches it through /rest/v1: tables and views with their
+// columns, and the functions it calls, with their arguments and results.
+// Generated from the migrations by `npm run db:types`; edit the migrations, never this file.
+
+export type Json = string | number | boolean | null | { [key: string]: Json | undefined } | Json[];
+
+export interface Database {
+  public: {
+    Tables: {
+      companies: {
+        Row: {
+          id: string;
+          name: string;
+          active: boolean;
+          brand_color: string;
+          logo: string;
+          email_domain: string;
+          permissions: Json;
+          modules: string[];
+          sheet_uploads: boolean;
+          require_2fa: boolean;
+          notify_email: string;
+          alert_daily: boolean;
+          alert_instant: boolean;
+          daily_time: string;
+          daily_days: string;
+          created_at: string;
+        };
+        Insert: { [_ in never]: never };
+        Update: { [_ in never]: never };
+        Relationships: [];
+      };
+      customers: {
+        Row: {
+          id: string;
+          company_id: string;
+          name: string;
+          contact_name: string;
+          phone: string;
+          email: string;
+          address: string;
+          notes: string;
+          archived: boolean;
+          erased_at: string | null;
+          created_at: string;
+        };
+        Insert: {
+          id?: string;
+          company_id?: string;
+          name: string;
+          contact_name?: string;
+          phone?: string;
+          email?: string;
+          address?: string;
+          notes?: string;
+        };
+        Update: {
+          name?: string;
+          contact_name?: string;
+          phone?: string;
+          email?: string;
+          address?: string;
+          notes?: string;
+          archived?: boolean;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'customers_company_id_fkey';
+            columns: ['company_id'];
+            isOneToOne: false;
+            referencedRelation: 'companies';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      item_serials: {
+        Row: { id: number; company_id: string; movement_id: number; serial: string; serial_key: string | null };
+        Insert: { [_ in never]: never };
+        Update: { [_ in never]: never };
+        Relationships: [
+          {
+            foreignKeyName: 'item_serials_company_id_fkey';
+            columns: ['company_id'];
+            isOneToOne: false;
+            referencedRelation: 'companies';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'item_serials_company_id_movement_id_fkey';
+            columns: ['company_id', 'movement_id'];
+            isOneToOne: false;
+            referencedRelation: 'movements';
+            referencedColumns: ['company_id', 'id'];
+          },
+        ];
+      };
+      locations: {
+        Row: {
+          id: string;
+          company_id: string;
+          name: string;
+          type: string;
+          archived: boolean;
+          home_store_id: string;
+          reg: string;
+          role: string;
+          notify_email: string;
+          kit_id: string | null;
+          created_at: string;
+        };
+        Insert: {
+          company_id?: string;
+          name?: string;
+          type: string;
+          home_store_id?: string;
+          reg?: string;
+          role?: string;
+          notify_email?: string;
+        };
+        Update: {
+          name?: string;
+          archived?: boolean;
+          home_store_id?: string;
+          reg?: string;
+          role?: string;
+          notify_email?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'locations_company_id_fkey';
+            columns: ['company_id'];
+            isOneToOne: false;
+            referencedRelation: 'companies';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      movements: {
+        Row: {
+          id: number;
+          company_id: string;
+          type: string;
+          product_id: string;
+          from_location: string | null;
+          to_location: string | null;
+          qty: number;
+          counted: number | null;
+          job: string;
+          customer: string;
+          customer_id: string | null;
+          job_id: string | null;
+          ts: string;
+          user_id: string | null;
+          client_id: string | null;
+          undone_at: string | null;
+          undone_by: string | null;
+          created_at: string;
+        };
+        Insert: { [_ in never]: never };
+        Update: { [_ in never]: never };
+        Relationships: [
+          {
+            foreignKeyName: 'movements_company_id_fkey';
+            columns: ['company_id'];
+            isOneToOne: false;
+            referencedRelation: 'companies';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'movements_company_id_product_id_fkey';
+            columns: ['company_id', 'product_id'];
+            isOneToOne: false;
+            referencedRelation: 'products';
+            referencedColumns: ['company_id', 'id'];
+          },
+        ];
+      };
+      product_costs: {
+        Row: { product_id: string; company_id: string; cost: number };
+        Insert: { product_id: string; company_id?: string; cost?: number };
+        Update: { product_id?: string; cost?: number };
+        Relationships: [
+          {
+            foreignKeyName: 'product_costs_company_id_fkey';
+            columns: ['company_id'];
+            isOneToOne: false;
+            referencedRelation: 'companies';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'product_costs_company_id_product_id_fkey';
+            columns: ['company_id', 'product_id'];
+            isOneToOne: false;
+            referencedRelation: 'products';
+            referencedColumns: ['company_id', 'id'];
+          },
+        ];
+      };
+      products: {
+        Row: {
+          id: string;
+          company_id: string;
+          name: string;
+          brand: string;
+          category: string;
+          sku: string;
+          supplier: string;
+          supplier_code: string;
+          barcode: string;
+          item_code: string;
+          unit: string;
+          archived: boolean;
+          created_at: string;
+        };
+        Insert: {
+          company_id?: string;
+          name: string;
+          brand?: string;
+          category?: string;
+          sku?: string;
+          supplier?: string;
+          supplier_code?: string;
+          barcode?: string;
+          item_code?: string;
+          unit?: string;
+        };
+        Update: {
+          name?: string;
+          brand?: string;
+          category?: string;
+          sku?: string;
+          supplier?: string;
+          supplier_code?: string;
+          barcode?: string;
+          item_code?: string;
+          unit?: string;
+          archived?: boolean;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'products_company_id_fkey';
+            columns: ['company_id'];
+            isOneToOne: false;
+            referencedRelation: 'companies';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      profiles: {
+        Row: {
+          id: string;
+          company_id: string | null;
+          role: string;
+          van_id: string | null;
+          full_name: string;
+          email: string;
+          contact_email: string;
+          is_super: boolean;
+          must_change_password: boolean;
+          temp_password_expires_at: string | null;
+          temp_password_set_at: string | null;
+          created_at: string;
+        };
+        Insert: { [_ in never]: never };
+        Update: { role?: string; van_id?: string | null; full_name?: string; contact_email?: string };
+        Relationships: [
+          {
+            foreignKeyName: 'profiles_company_id_fkey';
+            columns: ['company_id'];
+            isOneToOne: false;
+            referencedRelation: 'companies';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      stock: {
+        Row: { company_id: string; location_id: string; product_id: string; qty: number; par: number; bin: string };
+        Insert: { [_ in never]: never };
+        Update: { [_ in never]: never };
+        Relationships: [
+          {
+            foreignKeyName: 'stock_company_id_fkey';
+            columns: ['company_id'];
+            isOneToOne: false;
+            referencedRelation: 'companies';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'stock_company_id_location_id_fkey';
+            columns: ['company_id', 'location_id'];
+            isOneToOne: false;
+            referencedRelation: 'locations';
+            referencedColumns: ['company_id', 'id'];
+          },
+          {
+            foreignKeyName: 'stock_company_id_product_id_fkey';
+            columns: ['company_id', 'product_id'];
+            isOneToOne: false;
+            referencedRelation: 'products';
+            referencedColumns: ['company_id', 'id'];
+          },
+        ];
+      };
+      supplier_catalogue: {
+        Row: {
+          id: number;
+          company_id: string;
+          supplier: string;
+          supplier_code: string;
+          name: string;
+          part: string;
+          price: number | null;
+          unit: string;
+          grp: string;
+          brand: string;
+          barcode: string;
+          load_id: number | null;
+          loaded_at: string;
+          search: string | null;
+        };
+        Insert: { [_ in never]: never };
+        Update: { [_ in never]: never };
+        Relationships: [
+          {
+            foreignKeyName: 'supplier_catalogue_company_id_fkey';
+            columns: ['company_id'];
+            isOneToOne: false;
+            referencedRelation: 'companies';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+    };
+    Views: { [_ in never]: never };
+    Functions: {
+      add_product: { Args: { p_product: Json; p_cost?: number | null }; Returns: Json };
+      admin_create_user: {
+        Args: {
+          p_username: string | null;
+          p_full_name: string | null;
+          p_role: string | null;
+          p_van: string | null;
+          p_password: string | null;
+          p_contact_email?: string | null;
+        };
+        Returns: string;
+      };
+      admin_mfa_list: { Args: never; Returns: string[] };
+      admin_reset_2fa: { Args: { p_user: string | null }; Returns: undefined };
+      admin_reset_password: { Args: { p_user: string | null; p_password: string | null }; Returns: undefined };
+      apply_moves: { Args: { moves: Json }; Returns: Json };
+      assign_item_codes: { Args: { p_products: string[] | null }; Returns: Json };
+      customer_names: { Args: never; Returns: { id: string | null; name: string | null }[] };
+      find_serial: {
+        Args: { p_q: string | null };
+        Returns: {
+          serial: string | null;
+          product_name: string | null;
+          job: string | null;
+          customer: string | null;
+          location_name: string | null;
+          used_at: string | null;
+          used_by: string | null;
+          undone_at: string | null;
+        }[];
+      };
+      get_portal: {
+        Args: { p_slug: string | null };
+        Returns: {
+          id: string | null;
+          name: string | null;
+          active: boolean | null;
+          brand_color: string | null;
+          logo: string | null;
+          email_domain: string | null;
+        }[];
+      };
+      job_report: {
+        Args: { p_q: string | null };
+        Returns: {
+          ts: string | null;
+          job: string | null;
+          customer: string | null;
+          product_name: string | null;
+          part_no: string | null;
+          qty: number | null;
+          serials: string[] | null;
+          cost: number | null;
+          van: string | null;
+          used_by: string | null;
+        }[];
+      };
+      link_barcode: { Args: { p_product: string | null; p_code: string | null }; Returns: undefined };
+      mfa_required: { Args: never; Returns: boolean };
+      my_permissions: { Args: never; Returns: Json };
+      password_changed: { Args: never; Returns: undefined };
+      push_mine: { Args: { p_endpoint: string | null }; Returns: boolean };
+      push_subscribe: {
+        Args: { p_endpoint: string | null; p_p256dh: string | null; p_auth: string | null; p_device: string | null };
+        Returns: undefined;
+      };
+      push_unsubscribe: { Args: { p_endpoint: string | null }; Returns: boolean };
+      remove_from_location: { Args: { p_location: string | null; p_product: string | null }; Returns: undefined };
+      request_data_deletion: { Args: { p_note?: string | null }; Returns: undefined };
+      set_bin: {
+        Args: { p_location: string | null; p_product: string | null; p_bin: string | null };
+        Returns: undefined;
+      };
+      set_my_contact_email: { Args: { p_email: string | null }; Returns: undefined };
+      set_par: {
+        Args: { p_location: string | null; p_product: string | null; p_par: number | null };
+        Returns: undefined;
+      };
+      set_permissions: { Args: { p: Json }; Returns: undefined };
+      set_require_2fa: { Args: { p_on: boolean | null }; Returns: undefined };
+      supplier_search: { Args: { p_q: string | null; p_limit?: number | null }; Returns: Json };
+      undo_move: { Args: { p_id: number | null }; Returns: undefined };
+      update_branding: {
+        Args: {
+          p_name: string | null;
+          p_color: string | null;
+          p_logo: string | null;
+          p_notify: string | null;
+          p_alert_daily: boolean | null;
+          p_alert_instant: boolean | null;
+          p_daily_time: string | null;
+          p_daily_days: string | null;
+        };
+        Returns: undefined;
+      };
+      usage_figures: { Args: { p_days: number | null; p_tz: string | null }; Returns: Json };
+    };
+    Enums: { [_ in never]: never };
+    CompositeTypes: { [_ in never]: never };
+  };
+}
+
+type PublicSchema = Database['public'];
+
+/** A row of a table or view, as a read answers it. */
+export type Tables<T extends keyof PublicSchema['Tables'] | keyof PublicSchema['Views']> =
+  T extends keyof PublicSchema['Tables']
+    ? PublicSchema['Tables'][T]['Row']
+    : T extends keyof PublicSchema['Views']
+      ? PublicSchema['Views'][T]['Row']
+      : never;
+
+/** What an insert into a table takes. */
+export type TablesInsert<T extends keyof PublicSchema['Tables']> = PublicSchema['Tables'][T]['Insert'];
+
+/** What an update of a table takes. */
+export type TablesUpdate<T extends keyof PublicSchema['Tables']> = PublicSchema['Tables'][T]['Update'];
+
+/** A database function's arguments. */
+export type FunctionArgs<F extends keyof PublicSchema['Functions']> = PublicSchema['Functions'][F]['Args'];
+
+/** A database function's answer. */
+export type FunctionResult<F extends keyof PublicSchema['Functions']> = PublicSchema['Functions'][F]['Returns'];
