@@ -96,7 +96,7 @@ test.describe('camera on the Scan screen', () => {
       });
       await expect(o.page.locator('.sc-card').getByRole('heading', { name: p.name })).toBeVisible(FIRST);
       await expect(dialog).toBeHidden();
-      await expect(o.page.getByRole('button', { name: 'Use', exact: true })).toBeVisible();
+      await expect(o.page.getByRole('button', { name: /^Use( [\d.]+)? on job$/ })).toBeVisible();
       expect(o.outside).toEqual([]);
     } finally {
       await o.browser.close();

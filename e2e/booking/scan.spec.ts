@@ -63,7 +63,7 @@ test('using items on a job with a typed customer and two serial numbers', async 
   // Typed but not added: counted when Use is pressed, raising the quantity to 2.
   await serial.fill('XYZ-9876');
   await shoot(page, 'scan-use');
-  await page.getByRole('button', { name: 'Use', exact: true }).click();
+  await page.getByRole('button', { name: /^Use( [\d.]+)? on job$/ }).click();
   await expect(page.locator('#toast')).toHaveText(
     `Logged 2 × ${p.name} used on 4411 for Smith & Co (2 serial numbers)`,
   );
@@ -88,12 +88,12 @@ test('more serial numbers than items are refused, and a quantity of 0 too', asyn
   const qty = page.getByRole('spinbutton', { name: 'Quantity' });
   await expect(qty).toHaveValue('2');
   await qty.fill('1');
-  await page.getByRole('button', { name: 'Use', exact: true }).click();
+  await page.getByRole('button', { name: /^Use( [\d.]+)? on job$/ }).click();
   await expect(page.locator('#toast')).toHaveText(
     'You entered 2 serial numbers for 1 item. Raise the quantity or remove some.',
   );
   await qty.fill('0');
-  await page.getByRole('button', { name: 'Use', exact: true }).click();
+  await page.getByRole('button', { name: /^Use( [\d.]+)? on job$/ }).click();
   await expect(page.locator('#toast')).toHaveText('Enter a quantity above 0.');
   expect(await movementsOf(fw, p.id)).toEqual([]);
 });
@@ -229,7 +229,7 @@ test('a refused waiting entry shows its reason while the others are sent', async
   await handScan(page, b.code);
   const serial = page.getByRole('textbox', { name: 'Serial number or MAC address' });
   await serial.fill('DUPL-1234');
-  await page.getByRole('button', { name: 'Use', exact: true }).click();
+  await page.getByRole('button', { name: /^Use( [\d.]+)? on job$/ }).click();
   await expect(page.locator('#toast')).toHaveText('Saved on this phone. It will be sent when you have a signal.');
   await page.getByRole('tab', { name: 'Book in' }).click();
   await handScan(page, c.code);

@@ -16,6 +16,7 @@ import {
   stepQty,
   type ScanMode,
 } from './rules.ts';
+import { actionLabel, cardTitle, MODES, tabKeyTarget } from './scan-modes.ts';
 import { openScanner } from './scanner.ts';
 import { checkSerial } from './serials.ts';
 import type { Move } from '../data/queue.ts';
@@ -31,19 +32,14 @@ import { registerScreen } from '../frame/screens.ts';
 import { getSetting, setSetting } from '../frame/settings.ts';
 import { S, type Product, type Row } from '../frame/state.ts';
 
-const MODES: [ScanMode, string][] = [
-  ['in', 'Book in'],
-  ['out', 'Use on job'],
-  ['count', 'Stock count'],
-];
-const SAVE_LABEL: Record<ScanMode, string> = { in: 'Book in', out: 'Use', count: 'Save count' };
-
 let picker: Picker | null = null;
 let cust: CustPicker | null = null;
 /** The quantity shown when the quantity field took the focus (a hand scanner may type over it). */
 let qtyStart = '';
 /** Keys typed into the quantity field: a burst at scanner speed ending in Enter is a code, never a quantity. */
 const qtyKeys = watchBursts();
+/** The mode tabs keep the keyboard focus while the arrow keys move along them. */
+let tabsHoldFocus = false;
 /** A large quantity the person said yes to, on the card it was asked on. */
 let confirmed: { stamp: string; qty: number } | null = null;
 
@@ -85,11 +81,13 @@ export function clearScan(): void {
 
 function build(root: HTMLElement): void {
   root.innerHTML = `<div class="sc-modes" role="tablist" aria-label="What are you doing?">${MODES.map(
-    ([m, label]) => `<button type="button" role="tab" class="sc-mode" data-mode="${m}">${esc(label)}</button>`,
+    ({ mode, label }) =>
+      `<button type="button" role="tab" class="sc-mode m-${mode}" id="scTab-${mode}" data-mode="${mode}" aria-controls="scPanel">${esc(label)}</button>`,
   ).join('')}</div>
+  <div id="scPanel" class="sc-panel" role="tabpanel">
   <div class="card sc-find"><div id="scPick"></div>
     <button type="button" class="btn link" id="scAddNew">Can't find it? Add a new product</button></div>
-  <div id="scRes" class="sc-res"></div>
+  <div id="scRes" class="sc-res"></div></div>
   <h3 class="sc-recent-title">Recent on this van</h3>
   <div id="scRecent"></div>`;
   picker = makePicker(root.querySelector<HTMLElement>('#scPick')!, 'sc', {
@@ -112,6 +110,11 @@ export function renderScan(): void {
     b.setAttribute('aria-selected', String(on));
     b.tabIndex = on ? 0 : -1;
   });
+  const panel = document.getElementById('scPanel');
+  if (panel) {
+    panel.setAttribute('aria-labelledby', `scTab-${S.mode}`);
+    for (const { mode } of MODES) panel.classList.toggle(`m-${mode}`, mode === S.mode);
+  }
   const res = box()!;
   const recent = document.getElementById('scRecent');
   if (!S.loaded) {
@@ -200,7 +203,10 @@ export function addSerial(raw: string): boolean {
   if (v.serial === null) return true;
   serialList().push(v.serial);
   const q = document.getElementById('scQty') as HTMLInputElement | null;
-  if (q && num(q.value) < serialList().length) q.value = String(serialList().length);
+  if (q && num(q.value) < serialList().length) {
+    q.value = String(serialList().length);
+    paintAction();
+  }
   renderSerialChips();
   const f = document.getElementById('scSer') as HTMLInputElement | null;
   if (f) f.value = '';
@@ -256,18 +262,24 @@ export function renderSelected(res: HTMLElement): void {
     if (S.serialsOk) use += serialBlock();
   }
   const start = startQty(mode, onHand);
-  res.innerHTML = `<div class="card sc-card">
-    <h3 class="sc-name">${esc(p.name)}</h3>${metaOf(p) ? `<p class="sc-meta">${metaOf(p)}</p>` : ''}
-    <div class="sc-onhand"><span>On ${esc(where)}</span><b id="scOnHand">${esc(onHand)}</b></div>
-    ${shelf}${use}
-    <div class="sc-foot">
-      ${mode === 'count' ? `<label class="sc-count-q" for="scQty">How many are on ${esc(where)}?</label>` : ''}
+  const qtyRow = `${mode === 'count' ? `<label class="sc-count-q" for="scQty">How many are on ${esc(where)}?</label>` : ''}
       <div class="sc-qty">
         <button type="button" class="btn qty-btn" data-step="-1" aria-label="One less">−</button>
         <input id="scQty" type="number" inputmode="decimal" min="${mode === 'count' ? 0 : 1}" step="${decimalUnit(p.unit) ? 'any' : '1'}" value="${start}" aria-label="Quantity" />
         <button type="button" class="btn qty-btn" data-step="1" aria-label="One more">+</button>
-      </div>
-      <div class="sc-acts"><button type="button" class="btn primary big" id="scSave">${SAVE_LABEL[mode]}</button>
+      </div>`;
+  // On a Use card the quantity comes first and nothing is held at the bottom of the screen, so the
+  // job and customer fields below it are never covered; the shorter cards keep the quantity and
+  // the button together where a thumb reaches.
+  const flow = mode === 'out';
+  res.innerHTML = `<div class="card sc-card m-${mode}">
+    <p class="sc-title">${esc(cardTitle(mode, where))}</p>
+    <h3 class="sc-name">${esc(p.name)}</h3>${metaOf(p) ? `<p class="sc-meta">${metaOf(p)}</p>` : ''}
+    <div class="sc-onhand"><span>On ${esc(where)}</span><b id="scOnHand">${esc(onHand)}</b></div>
+    ${flow ? `<div class="sc-qty-top">${qtyRow}</div>` : ''}${shelf}${use}
+    <div class="sc-foot${flow ? ' flow' : ''}">
+      ${flow ? '' : qtyRow}
+      <div class="sc-acts"><button type="button" class="btn primary big" id="scSave">${esc(actionLabel(mode, String(start)))}</button>
         <button type="button" class="btn ghost" id="scCancel">Cancel</button></div>
       <div id="scAsk" class="sc-ask" role="alertdialog" aria-labelledby="scAskText" hidden>
         <p id="scAskText"></p>
@@ -286,6 +298,7 @@ export function renderSelected(res: HTMLElement): void {
     }
     applySheet();
   }
+  if (tabsHoldFocus) return;
   const q = document.getElementById('scQty') as HTMLInputElement;
   q.focus();
   q.select();
@@ -472,6 +485,21 @@ function queueCard(): string {
 
 export { queueCard };
 
+/** Switches the mode: remembered, and the card drawn afresh for it. */
+function chooseMode(mode: ScanMode): void {
+  if (S.mode === mode) return;
+  S.mode = mode;
+  setSetting('mode', S.mode);
+  clearStamp();
+  renderScan();
+}
+
+/** The main button says what it will do with the quantity now in the field. */
+function paintAction(): void {
+  const b = document.getElementById('scSave');
+  if (b) b.textContent = actionLabel(S.mode as ScanMode, val('scQty'));
+}
+
 export function wireScan(): void {
   const root = body();
   if (!root) return;
@@ -488,10 +516,7 @@ export function wireScan(): void {
     const t = e.target as HTMLElement;
     const mode = t.closest<HTMLElement>('[data-mode]');
     if (mode) {
-      S.mode = mode.dataset.mode as ScanMode;
-      setSetting('mode', S.mode);
-      clearStamp();
-      renderScan();
+      chooseMode(mode.dataset.mode as ScanMode);
       return;
     }
     if (t.closest('#scAddNew')) {
@@ -504,6 +529,7 @@ export function wireScan(): void {
     if (step) {
       const q = document.getElementById('scQty') as HTMLInputElement;
       q.value = String(stepQty(S.mode as ScanMode, q.value, Number(step.dataset.step) as 1 | -1));
+      paintAction();
       return;
     }
     if (t.closest('#scCancel')) return clearScan();
@@ -552,8 +578,26 @@ export function wireScan(): void {
     const drop = t.closest<HTMLButtonElement>('[data-drop]');
     if (drop) void act(drop, () => dropQueued(drop.dataset.drop ?? ''));
   });
+  root.addEventListener('input', (e) => {
+    if ((e.target as HTMLElement).id === 'scQty') paintAction();
+  });
   root.addEventListener('keydown', (e) => {
     const t = e.target as HTMLElement;
+    if (t.classList.contains('sc-mode') && !e.altKey && !e.ctrlKey && !e.metaKey) {
+      const at = MODES.findIndex((m) => m.mode === t.dataset.mode);
+      const to = tabKeyTarget(e.key, at, MODES.length);
+      if (to !== null) {
+        e.preventDefault();
+        tabsHoldFocus = true;
+        try {
+          chooseMode(MODES[to]!.mode);
+        } finally {
+          tabsHoldFocus = false;
+        }
+        document.getElementById(`scTab-${MODES[to]!.mode}`)?.focus();
+      }
+      return;
+    }
     if (t.id === 'scSer' && e.key === 'Enter') {
       e.preventDefault();
       addSerial((t as HTMLInputElement).value);
