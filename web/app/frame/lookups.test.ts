@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   activeLocs,
   byCat,
@@ -11,7 +11,9 @@ import {
   prodName,
   productsChanged,
   searchProducts,
+  keepProducts,
   keepStock,
+  lookupsReady,
   shortfallTotal,
   shortfalls,
   sKey,
@@ -275,5 +277,132 @@ describe('shortfalls and byCat', () => {
     // the grouping follows later changes like any other
     S.stock.set(sKey('w', 'b'), row('w', 'b', 0, 1));
     expect(stockAt('w').map((r) => r.product_id)).toEqual(['a', 'b']);
+  });
+});
+
+describe('indexes made in idle time', () => {
+  /** The page's idle callbacks, run only when a test says so. */
+  let idle: ((d: { timeRemaining(): number }) => void)[] = [];
+  const g = globalThis as { requestIdleCallback?: unknown };
+
+  beforeEach(() => {
+    idle = [];
+    g.requestIdleCallback = (cb: (d: { timeRemaining(): number }) => void) => idle.push(cb);
+  });
+  afterEach(() => {
+    delete g.requestIdleCallback;
+    vi.restoreAllMocks();
+  });
+
+  /** Runs idle callbacks, a few or all of them, as the page would between frames. */
+  function runIdle(max = Infinity): number {
+    let n = 0;
+    while (idle.length && n < max) {
+      idle.shift()!({ timeRemaining: () => 5 });
+      n++;
+    }
+    return n;
+  }
+
+  /** Each reading of the clock moves it on a millisecond, so every slice ends after a few steps. */
+  function slowClock(): void {
+    let t = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (t += 1));
+  }
+
+  const WORDS = ['Keypad', 'keypad', 'Käfig', 'Cable', 'cable 2', 'Cable 10', 'Détecteur', 'detector', 'Zone', 'zone'];
+  /** A catalogue with many equal names, so the order among equals is seen too. */
+  function catalogue(n: number): Product[] {
+    return Array.from({ length: n }, (_, i) =>
+      prod(String(i).padStart(5, '0'), {
+        name: `${WORDS[(i * 7) % WORDS.length]} ${i % 3 === 0 ? '' : (i * 13) % 50}`.trim(),
+        barcode: i % 4 === 0 ? `50${String(i).padStart(10, '0')}` : '',
+        item_code: i % 5 === 0 ? `TRV${String(i).padStart(5, '0')}` : '',
+        sku: `SK-${i % 700}`,
+        archived: i % 97 === 0,
+      }),
+    );
+  }
+
+  /** What searchProducts must answer: every word in the joined fields, stable name order. */
+  function expected(list: Product[], text: string, count: number): string[] {
+    const alpha = new Intl.Collator(undefined).compare;
+    const words = text.toLowerCase().trim().split(/\s+/).filter(Boolean);
+    return list
+      .filter((p) => !p.archived)
+      .filter((p) => {
+        const t = [p.name, p.sku, p.barcode, p.item_code, p.brand, p.category].map((v) => v ?? '').join(' ').toLowerCase();
+        return words.every((w) => t.includes(w));
+      })
+      .sort((a, b) => alpha(a.name, b.name))
+      .slice(0, count)
+      .map((p) => p.id);
+  }
+
+  const QUERIES: [string, number][] = [
+    ['cable', 5000],
+    ['keypad 1', 40],
+    ['sk-3', 5000],
+    ['e', 5000],
+    ['z', 8],
+  ];
+
+  it('a load leaves the indexes to idle time, and they answer as a build on the spot does', () => {
+    const list = catalogue(3000);
+    slowClock();
+    keepProducts(list);
+    expect(S.products.has(list[97]!.id)).toBe(false);
+    expect(lookupsReady()).toBe(false);
+    // One idle period does one slice; the whole build takes several.
+    runIdle(1);
+    expect(lookupsReady()).toBe(false);
+    runIdle();
+    expect(lookupsReady()).toBe(true);
+    for (const [text, count] of QUERIES) {
+      expect(searchProducts(text, count).map((p) => p.id)).toEqual(expected(list, text, count));
+    }
+    expect(findByCode(`50${'4'.padStart(10, '0')}`)?.id).toBe('00004');
+    expect(findByCode('trv00010')?.id).toBe('00010');
+    expect(findByCode('sk-5')?.id).toBe('00005');
+  });
+
+  it.each([1, 3, 12, 40])('a lookup after %i idle slices finishes the build at once and is right', (slices) => {
+    const list = catalogue(3000);
+    slowClock();
+    keepProducts(list);
+    runIdle(slices);
+    expect(findByCode('SK-699')?.id).toBe('00699');
+    expect(lookupsReady()).toBe(true);
+    for (const [text, count] of QUERIES) {
+      expect(searchProducts(text, count).map((p) => p.id)).toEqual(expected(list, text, count));
+    }
+    // what was still queued finds nothing left to do
+    runIdle();
+    expect(searchProducts('cable', 5000).map((p) => p.id)).toEqual(expected(list, 'cable', 5000));
+  });
+
+  it('products replaced or changed while the build runs are the ones indexed', () => {
+    slowClock();
+    keepProducts(catalogue(2000));
+    runIdle(5);
+    const next = catalogue(1200).map((p) => ({ ...p, name: `New ${p.name}` }));
+    keepProducts(next);
+    runIdle(5);
+    expect(searchProducts('new keypad', 5000).map((p) => p.id)).toEqual(expected(next, 'new keypad', 5000));
+    // a product edited in place, then the lookups told
+    S.products.get('00001')!.barcode = '777';
+    productsChanged();
+    expect(lookupsReady()).toBe(false);
+    runIdle();
+    expect(lookupsReady()).toBe(true);
+    expect(findByCode('777')?.id).toBe('00001');
+  });
+
+  it('a page without requestIdleCallback builds on the next turn', async () => {
+    delete g.requestIdleCallback;
+    keepProducts(catalogue(50));
+    expect(lookupsReady()).toBe(false);
+    await vi.waitFor(() => expect(lookupsReady()).toBe(true));
+    expect(searchProducts('zone', 50).map((p) => p.id)).toEqual(expected(catalogue(50), 'zone', 50));
   });
 });

@@ -223,6 +223,11 @@ export function nearCode(a: string, b: string): boolean {
   return a.length > b.length ? a.startsWith(b) : b.startsWith(a);
 }
 
+interface Entry {
+  p: Product;
+  text: string;
+}
+
 interface CodeIndex {
   source: Map<string, Product>;
   size: number;
@@ -234,18 +239,47 @@ interface CodeIndex {
   shorter: Map<string, number>;
   list: Product[];
   /** Products in name order with their search text, for searchProducts. */
-  byName: { p: Product; text: string }[];
+  byName: Entry[];
+}
+
+/**
+ * An index being made in slices: the products as they were when it started, indexed up to `next`,
+ * then their search entries put in name order by a merge sort that can stop after any step.
+ */
+interface Build {
+  index: CodeIndex;
+  all: Product[];
+  next: number;
+  sort: Merge | null;
+}
+
+/** A bottom-up merge sort of `a` into name order, resumable: runs of `width` are merged pairwise into `b`. */
+interface Merge {
+  a: Entry[];
+  b: Entry[];
+  width: number;
+  /** The merge under way: its start, middle and end, and the three cursors. */
+  lo: number;
+  mid: number;
+  hi: number;
+  i: number;
+  j: number;
+  k: number;
 }
 
 let index: CodeIndex | null = null;
+let build: Build | null = null;
 let version = 0;
 
-/** Tell the lookups that products changed in place (a new map is noticed by itself). */
-export function productsChanged(): void {
-  version++;
-}
+/** The longest slice of index work done in one go while the page is idle, well under a frame. */
+export const SLICE_MS = 6;
+/** The sort starts from runs of this many entries, each put in order at once. */
+const RUN = 256;
+/** An idle period is waited for at most this long after a load before a slice runs anyway. */
+const IDLE_TIMEOUT_MS = 200;
 
 const alpha = new Intl.Collator(undefined).compare;
+const byNameCmp = (x: Entry, y: Entry): number => alpha(x.p.name ?? '', y.p.name ?? '');
 
 function searchText(p: Product): string {
   return [p.name, p.sku, p.barcode, p.item_code, p.brand, p.category]
@@ -254,32 +288,168 @@ function searchText(p: Product): string {
     .toLowerCase();
 }
 
-function buildIndex(): CodeIndex {
-  const list = [...S.products.values()].filter((p) => !p.archived);
-  const barcode = new Map<string, number>();
-  const item = new Map<string, number>();
-  const sku = new Map<string, number>();
-  const shorter = new Map<string, number>();
-  const first = (m: Map<string, number>, k: string, i: number): void => {
-    if (k && !m.has(k)) m.set(k, i);
-  };
-  list.forEach((p, i) => {
-    const b = normCode(p.barcode);
-    first(barcode, b, i);
-    first(item, normCode(p.item_code), i);
-    first(sku, normCode(p.sku), i);
-    if (/^\d{11,}$/.test(b)) first(shorter, b.slice(0, -1), i);
-  });
-  const byName = list.map((p) => ({ p, text: searchText(p) }));
-  byName.sort((a, b) => alpha(a.p.name ?? '', b.p.name ?? ''));
-  return { source: S.products, size: S.products.size, version, barcode, item, sku, shorter, list, byName };
+function fresh(x: { source: Map<string, Product>; size: number; version: number } | null | undefined): boolean {
+  return !!x && x.source === S.products && x.size === S.products.size && x.version === version;
 }
 
-function idx(): CodeIndex {
-  if (!index || index.source !== S.products || index.size !== S.products.size || index.version !== version) {
-    index = buildIndex();
+function startBuild(): Build {
+  const index: CodeIndex = {
+    source: S.products,
+    size: S.products.size,
+    version,
+    barcode: new Map(),
+    item: new Map(),
+    sku: new Map(),
+    shorter: new Map(),
+    list: [],
+    byName: [],
+  };
+  return { index, all: [...S.products.values()], next: 0, sort: null };
+}
+
+function first(m: Map<string, number>, k: string, i: number): void {
+  if (k && !m.has(k)) m.set(k, i);
+}
+
+/** Works on the build until it is done (true) or `until` (a performance.now() time) has passed. */
+function work(b: Build, until: number): boolean {
+  const x = b.index;
+  while (b.next < b.all.length) {
+    const end = Math.min(b.all.length, b.next + 200);
+    for (; b.next < end; b.next++) {
+      const p = b.all[b.next]!;
+      if (p.archived) continue;
+      const i = x.list.length;
+      x.list.push(p);
+      const code = normCode(p.barcode);
+      first(x.barcode, code, i);
+      first(x.item, normCode(p.item_code), i);
+      first(x.sku, normCode(p.sku), i);
+      if (/^\d{11,}$/.test(code)) first(x.shorter, code.slice(0, -1), i);
+      x.byName.push({ p, text: searchText(p) });
+    }
+    if (performance.now() >= until) return false;
   }
+  if (!b.sort) {
+    const a = x.byName;
+    b.sort = { a, b: new Array<Entry>(a.length), width: 0, lo: 0, mid: 0, hi: 0, i: 0, j: 0, k: -1 };
+  }
+  if (!merge(b.sort, until)) return false;
+  x.byName = b.sort.a;
+  return true;
+}
+
+/**
+ * One more stretch of the sort. Runs of RUN entries are first sorted in place (the engine's own
+ * stable sort), then merged pairwise, taking the left entry on ties, so the order is the one a
+ * single stable sort gives.
+ */
+function merge(s: Merge, until: number): boolean {
+  const n = s.a.length;
+  if (s.width === 0) {
+    while (s.lo < n) {
+      const run = s.a.slice(s.lo, s.lo + RUN).sort(byNameCmp);
+      for (let r = 0; r < run.length; r++) s.a[s.lo + r] = run[r]!;
+      s.lo += RUN;
+      if (s.lo < n && performance.now() >= until) return false;
+    }
+    s.width = RUN;
+    s.lo = 0;
+  }
+  while (s.width < n) {
+    while (s.lo < n) {
+      if (s.k < 0) {
+        s.mid = Math.min(s.lo + s.width, n);
+        s.hi = Math.min(s.lo + 2 * s.width, n);
+        s.i = s.lo;
+        s.j = s.mid;
+        s.k = s.lo;
+      }
+      const { a, b, mid, hi } = s;
+      let { i, j, k } = s;
+      while (k < hi) {
+        if (i < mid && (j >= hi || byNameCmp(a[i]!, a[j]!) <= 0)) b[k++] = a[i++]!;
+        else b[k++] = a[j++]!;
+        if ((k & 1023) === 0 && performance.now() >= until) {
+          s.i = i;
+          s.j = j;
+          s.k = k;
+          return false;
+        }
+      }
+      s.lo = hi;
+      s.k = -1;
+    }
+    const t = s.a;
+    s.a = s.b;
+    s.b = t;
+    s.width *= 2;
+    s.lo = 0;
+  }
+  return true;
+}
+
+interface IdleDeadline {
+  timeRemaining(): number;
+}
+
+type Idle = (cb: (d: IdleDeadline) => void, opts: { timeout: number }) => unknown;
+
+/** requestIdleCallback where the page has it, else the next turn of the event loop. */
+function idleCall(): Idle {
+  const ric = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback;
+  if (typeof ric === 'function') return ric.bind(globalThis);
+  return (cb) => setTimeout(() => cb({ timeRemaining: () => SLICE_MS }), 0);
+}
+
+/** The idle callback that may work on the indexes: a newer request makes older ones stand down. */
+let ticket = 0;
+
+/** Makes the indexes in idle time, a slice at a time, unless they are already right. */
+function buildWhenIdle(): void {
+  if (fresh(index)) return;
+  const mine = ++ticket;
+  idleCall()(
+    (d) => {
+      if (mine !== ticket || fresh(index)) return;
+      if (!build || !fresh(build.index)) build = startBuild();
+      // With the timeout reached the deadline says 0: a slice still runs, no longer than usual.
+      const left = d.timeRemaining();
+      const slice = left >= 1 ? Math.min(SLICE_MS, left) : SLICE_MS;
+      if (work(build, performance.now() + slice)) {
+        index = build.index;
+        build = null;
+      } else buildWhenIdle();
+    },
+    { timeout: IDLE_TIMEOUT_MS },
+  );
+}
+
+/** Makes the loaded products the working catalogue (archived ones left out); its indexes follow in idle time. */
+export function keepProducts(rows: readonly Product[]): void {
+  S.products = new Map(rows.filter((p) => !p.archived).map((p) => [p.id, p]));
+  buildWhenIdle();
+}
+
+/** Tell the lookups that products changed in place (a new map is noticed by itself). */
+export function productsChanged(): void {
+  version++;
+  buildWhenIdle();
+}
+
+/** The indexes as they stand: a build still under way is finished first, so every answer is right. */
+function idx(): CodeIndex {
+  if (fresh(index)) return index!;
+  if (!build || !fresh(build.index)) build = startBuild();
+  work(build, Infinity);
+  index = build.index;
+  build = null;
   return index;
+}
+
+/** Whether the indexes of the current products are made (a lookup now costs no building). */
+export function lookupsReady(): boolean {
+  return fresh(index);
 }
 
 /** The product a scanned or typed code means: barcode, then item code, then part number, then a near barcode. */

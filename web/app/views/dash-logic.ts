@@ -1,7 +1,7 @@
 // The dashboard's figures and chart as plain functions: how a van stands against its minimums,
 // relative times, and the SVG bar chart of items used per day.
 import { esc, num, rnd, today } from '../frame/format.ts';
-import { stockAt } from '../frame/lookups.ts';
+import { byCat, costOf, stockAt, type Shortfall } from '../frame/lookups.ts';
 import { S } from '../frame/state.ts';
 
 export interface Health {
@@ -11,6 +11,18 @@ export interface Health {
   units: number;
   pct: number | null;
   state: { cls: 'neutral' | 'ok' | 'out' | 'low'; label: string };
+}
+
+function healthOf(lines: number, met: number, out: number, units: number): Health {
+  const pct = lines ? Math.round((met / lines) * 100) : null;
+  const state: Health['state'] = !lines
+    ? { cls: 'neutral', label: 'No minimums set' }
+    : met === lines
+      ? { cls: 'ok', label: 'Fully stocked' }
+      : out
+        ? { cls: 'out', label: `${out} run out` }
+        : { cls: 'low', label: `${lines - met} below minimum` };
+  return { lines, met, out, units: rnd(units), pct, state };
 }
 
 export function vanHealth(locId: string): Health {
@@ -30,15 +42,85 @@ export function vanHealth(locId: string): Health {
       if (q <= 0) out++;
     }
   }
-  const pct = lines ? Math.round((met / lines) * 100) : null;
-  const state: Health['state'] = !lines
-    ? { cls: 'neutral', label: 'No minimums set' }
-    : met === lines
-      ? { cls: 'ok', label: 'Fully stocked' }
-      : out
-        ? { cls: 'out', label: `${out} run out` }
-        : { cls: 'low', label: `${lines - met} below minimum` };
-  return { lines, met, out, units: rnd(units), pct, state };
+  return healthOf(lines, met, out, units);
+}
+
+/** What one walk over the stock finds at a location. */
+interface Tally {
+  lines: number;
+  met: number;
+  out: number;
+  units: number;
+  short: Shortfall[];
+  sorted: boolean;
+}
+
+/** The dashboard's figures of every location, from one walk over the loaded stock. */
+export interface StockWalk {
+  /** As `vanHealth` answers for the location. */
+  health(loc: string): Health;
+  /** As `shortfalls` answers for the location: product order. */
+  shortfalls(loc: string): Shortfall[];
+  /** As `shortfallTotal` answers for these locations. */
+  shortCount(locs: readonly string[]): number;
+  /** The sum over every record of a loaded product of its quantity above zero times its cost. */
+  value: number;
+}
+
+/**
+ * Health, shortfalls and stock value of every location in one pass over the loaded stock, where
+ * asking `vanHealth` and `shortfalls` location by location walks each location's records again for
+ * every figure. The answers are theirs exactly; the walk sees the stock as it is when called.
+ */
+export function walkStock(): StockWalk {
+  const at = new Map<string, Tally>();
+  let value = 0;
+  // Loaded stock comes grouped by location, so the last tally is usually the one wanted.
+  let lastLoc: string | undefined;
+  let t: Tally | undefined;
+  for (const r of S.stock.values()) {
+    // Rows of products no longer loaded (removed from the catalogue) count for nothing.
+    const p = S.products.get(r.product_id);
+    if (!p) continue;
+    if (r.location_id !== lastLoc || !t) {
+      lastLoc = r.location_id;
+      t = at.get(lastLoc);
+      if (!t) at.set(lastLoc, (t = { lines: 0, met: 0, out: 0, units: 0, short: [], sorted: true }));
+    }
+    const q = num(r.qty);
+    const m = num(r.par);
+    if (q > 0) {
+      t.units += q;
+      value += q * costOf(r.product_id);
+    }
+    if (m > 0) {
+      t.lines++;
+      if (q >= m) t.met++;
+      if (q <= 0) t.out++;
+      if (q < m && !p.archived) {
+        t.short.push({ product: p, qty: q, par: m, need: rnd(m - q) });
+        t.sorted = false;
+      }
+    }
+  }
+  const none: Tally = { lines: 0, met: 0, out: 0, units: 0, short: [], sorted: true };
+  return {
+    health: (loc) => {
+      const x = at.get(loc) ?? none;
+      return healthOf(x.lines, x.met, x.out, x.units);
+    },
+    shortfalls: (loc) => {
+      const x = at.get(loc);
+      if (!x) return [];
+      if (!x.sorted) {
+        x.short.sort((a, b) => byCat(a.product, b.product));
+        x.sorted = true;
+      }
+      return [...x.short];
+    },
+    shortCount: (locs) => [...new Set(locs)].reduce((n, l) => n + (at.get(l)?.short.length ?? 0), 0),
+    value,
+  };
 }
 
 export function ago(ts: string | number | null | undefined, now = Date.now()): string {

@@ -5,11 +5,11 @@ import { missingFeature } from '../data/loaders.ts';
 import { isNetErr } from '../data/net.ts';
 import { emptyBox, fill } from '../frame/dom.ts';
 import { esc, money, num, rnd } from '../frame/format.ts';
-import { costOf, homeStore, shortfallTotal, shortfalls, stores, vans } from '../frame/lookups.ts';
+import { homeStore, stores, vans } from '../frame/lookups.ts';
 import { scheduleRender } from '../frame/nav.ts';
 import { can } from '../frame/perms.ts';
 import { S, type Row } from '../frame/state.ts';
-import { ago, bucketsFromMoves, chartSvg, s, vanHealth, type DayCount } from './dash-logic.ts';
+import { ago, bucketsFromMoves, chartSvg, s, walkStock, type DayCount, type Health, type StockWalk } from './dash-logic.ts';
 
 const DAYS = 14;
 const WEEK_MS = 7 * 86_400_000;
@@ -93,9 +93,8 @@ function lastMoveOf(loc: string): string | undefined {
   return m ? String(m.ts) : undefined;
 }
 
-function vanCard(id: string): string {
+function vanCard(id: string, hl: Health): string {
   const v = S.locs.get(id)!;
-  const hl = vanHealth(id);
   const who = [...S.people.values()].find((p) => p.van_id === id)?.full_name ?? '';
   const parts = [who, v.role, v.reg].map((x) => String(x ?? '').trim()).filter(Boolean);
   if (stores().length > 1) {
@@ -112,10 +111,10 @@ function vanCard(id: string): string {
   </button>`;
 }
 
-function lowCard(): string {
+function lowCard(walk: StockWalk): string {
   const wh = stores();
   if (!wh.length) return emptyBox('No warehouse yet', 'Add a warehouse in Setup → Vans.');
-  const lines = wh.flatMap((w) => shortfalls(w.id).map((x) => ({ ...x, wh: w })));
+  const lines = wh.flatMap((w) => walk.shortfalls(w.id).map((x) => ({ ...x, wh: w })));
   if (!lines.length) {
     return emptyBox(
       'Nothing running low',
@@ -149,16 +148,14 @@ export function renderDash(): void {
   fetchUsage();
   const u = currentUsage();
   const vl = vans();
-  const ready = vl.filter((v) => vanHealth(v.id).state.label === 'Fully stocked').length;
-  const k = shortfallTotal(vl.map((v) => v.id));
+  // Every figure below comes from this one walk over the stock.
+  const walk = walkStock();
+  const health = new Map(vl.map((v) => [v.id, walk.health(v.id)]));
+  const ready = vl.filter((v) => health.get(v.id)!.state.label === 'Fully stocked').length;
+  const k = walk.shortCount(vl.map((v) => v.id));
   const open = S.requests.filter((r) => r.status === 'open').length;
-  const whLow = shortfallTotal(stores().map((w) => w.id));
-  let value = 0;
-  if (can('see_costs')) {
-    for (const r of S.stock.values()) {
-      if (S.products.has(r.product_id)) value += Math.max(0, num(r.qty)) * costOf(r.product_id);
-    }
-  }
+  const whLow = walk.shortCount(stores().map((w) => w.id));
+  const value = walk.value;
   const figures =
     (can('see_costs') ? kpi('Stock value', money(value), 'At cost, vans and warehouse', 'plain') : '') +
     kpi(
@@ -178,7 +175,7 @@ export function renderDash(): void {
     kpi('Warehouse low', String(whLow), whLow ? 'Items to reorder' : 'Above minimum', whLow ? 'bad' : 'good', 'stock') +
     kpi('Used this week', String(u.week), 'Items logged on jobs', 'plain', 'history');
   const vanCards = vl.length
-    ? `<div class="van-grid">${vl.map((v) => vanCard(v.id)).join('')}</div>`
+    ? `<div class="van-grid">${vl.map((v) => vanCard(v.id, health.get(v.id)!)).join('')}</div>`
     : emptyBox('No vans yet', 'Add your vans in Setup → Vans.');
   const recent = S.moves.slice(0, 8);
   const recentHtml = recent.length
@@ -190,7 +187,7 @@ export function renderDash(): void {
     <div class="dash-grid">
     <section class="card dash-vans"><h3>Vans</h3><p class="muted small">Against each van's minimum quantities. Tap a van to see its stock.</p>${vanCards}</section>
     <section class="card"><h3>Stock used on jobs</h3><p class="muted small">Items logged as used, each day for the last 14 days</p>${chartSvg(u.days)}</section>
-    <section class="card"><div class="card-head"><h3>Warehouse running low</h3><button type="button" class="btn small-btn ghost" data-go="stock">Open stock</button></div>${lowCard()}</section>
+    <section class="card"><div class="card-head"><h3>Warehouse running low</h3><button type="button" class="btn small-btn ghost" data-go="stock">Open stock</button></div>${lowCard(walk)}</section>
     <section class="card"><div class="card-head"><h3>Recent activity</h3><button type="button" class="btn small-btn ghost" data-go="history">All history</button></div>${recentHtml}</section>
     </div>`,
   );
