@@ -8,6 +8,7 @@ import { SUPPORT } from '../frame/identity.ts';
 import { keepProducts, keepStock } from '../frame/lookups.ts';
 import { can, canAny } from '../frame/perms.ts';
 import { S, type Company, type Location, type Product, type Profile, type Row, type StockRow } from '../frame/state.ts';
+import { beyondSchema } from './backend.ts';
 import { fetchAll, PAGE } from './fetch-all.ts';
 import { isNetErr, messageOf } from './net.ts';
 
@@ -43,6 +44,9 @@ function sb() {
   if (!S.sb) throw new Error('Not connected');
   return S.sb;
 }
+
+/** The same client, for the features this database may not hold yet. */
+const later = () => beyondSchema(sb());
 
 function rows<T>(r: Answer<T[]>): T[] {
   if (r.error) throw r.error;
@@ -108,7 +112,7 @@ export const LOADER_FNS: Record<LoaderName, () => Promise<void>> = {
   },
   async kits() {
     if (!can('set_minimums')) return;
-    const r = (await sb().from('kits').select('*').order('name')) as Answer<Row[]>;
+    const r = (await later().from('kits').select('*').order('name')) as Answer<Row[]>;
     // Van kits arrive with their own feature; until the table exists there are simply none.
     if (r.error && !isNetErr(r.error) && missingFeature(r.error)) {
       S.kits = new Map();
@@ -131,7 +135,7 @@ export const LOADER_FNS: Record<LoaderName, () => Promise<void>> = {
     S.moves = rows(r);
   },
   async requests() {
-    const r = (await sb()
+    const r = (await later()
       .from('stock_requests')
       .select('*')
       .order('created_at', { ascending: false })
@@ -146,13 +150,13 @@ export const LOADER_FNS: Record<LoaderName, () => Promise<void>> = {
   async pos() {
     try {
       const orders = rows(
-        (await sb().from('purchase_orders').select('*').order('id', { ascending: false }).limit(100)) as Answer<Row[]>,
+        (await later().from('purchase_orders').select('*').order('id', { ascending: false }).limit(100)) as Answer<Row[]>,
       );
       // The lines of the loaded orders, every page of them (not the oldest lines of the company).
       const ids = orders.map((o) => o.id as string | number);
       const lines = ids.length
         ? await fetchAll<Row>((f, t) =>
-            sb().from('purchase_order_lines').select('*').in('po_id', ids).order('id').range(f, t),
+            later().from('purchase_order_lines').select('*').in('po_id', ids).order('id').range(f, t),
           )
         : [];
       const byPo = new Map<unknown, Row[]>();
@@ -221,7 +225,7 @@ export const LOADER_FNS: Record<LoaderName, () => Promise<void>> = {
     await quiet(
       async () => {
         S.jobs = rows(
-          (await sb().from('jobs').select('*').order('number', { ascending: false }).limit(1000)) as Answer<Row[]>,
+          (await later().from('jobs').select('*').order('number', { ascending: false }).limit(1000)) as Answer<Row[]>,
         );
         S.jobsOk = true;
         hooks.afterJobs();
@@ -239,7 +243,7 @@ export const LOADER_FNS: Record<LoaderName, () => Promise<void>> = {
         const from = typeof S.diWeek === 'number' ? new Date(S.diWeek) : weekStart();
         const to = new Date(from);
         to.setDate(to.getDate() + 7);
-        const r = (await sb().rpc('diary', { p_from: from.toISOString(), p_to: to.toISOString() })) as Answer<Row[]>;
+        const r = (await later().rpc('diary', { p_from: from.toISOString(), p_to: to.toISOString() })) as Answer<Row[]>;
         S.diRows = rows(r);
         S.diaryOk = true;
         hooks.afterDiary();
@@ -253,7 +257,7 @@ export const LOADER_FNS: Record<LoaderName, () => Promise<void>> = {
   async tools() {
     await quiet(
       async () => {
-        S.toolList = rows((await sb().rpc('tools_list')) as Answer<Row[]>);
+        S.toolList = rows((await later().rpc('tools_list')) as Answer<Row[]>);
         S.toolOk = true;
       },
       () => {
@@ -265,7 +269,7 @@ export const LOADER_FNS: Record<LoaderName, () => Promise<void>> = {
   async returns() {
     await quiet(
       async () => {
-        S.retList = rows((await sb().rpc('returns_list')) as Answer<Row[]>);
+        S.retList = rows((await later().rpc('returns_list')) as Answer<Row[]>);
         S.retOk = true;
       },
       () => {
@@ -277,7 +281,7 @@ export const LOADER_FNS: Record<LoaderName, () => Promise<void>> = {
   async stocktakes() {
     await quiet(
       async () => {
-        S.stList = rows((await sb().rpc('stocktake_list', { p_limit: 200 })) as Answer<Row[]>);
+        S.stList = rows((await later().rpc('stocktake_list', { p_limit: 200 })) as Answer<Row[]>);
         S.stOk = true;
       },
       () => {
