@@ -22,12 +22,13 @@ test('an entry kept on the device survives a reload and is laid over the stock a
   await page.reload();
   await expect(queue).toHaveText('waiting: Booked in 5 × Door contact');
   await expect(queue).toHaveAttribute('data-qty', '5');
+  // One record per entry in the device's "entries" store, under this portal and person.
   const stored = await page.evaluate(
     () =>
       new Promise<unknown>((resolve, reject) => {
-        const r = indexedDB.open('trv-offline', 1);
+        const r = indexedDB.open('trv-offline');
         r.onsuccess = () => {
-          const get = r.result.transaction('kv').objectStore('kv').get('queue:acme:user-1');
+          const get = r.result.transaction('entries').objectStore('entries').index('owner').getAll('acme:user-1');
           get.onsuccess = () => resolve(get.result);
           get.onerror = () => reject(get.error);
         };

@@ -5,27 +5,26 @@ import { expect, signIn, test } from '../frame/world.ts';
 // Moving stock between locations is never kept on the device: without a signal it is refused at
 // once, and nothing is sent when the signal returns.
 
-/** The entries of every queue saved on the device ("queue:{slug}:{user}" in "trv-offline"). */
+/** The entries of every queue saved on the device (one record each in "trv-offline"'s "entries"). */
 function savedQueues(page: Page): Promise<unknown[]> {
   return page.evaluate(
     () =>
-      new Promise<unknown[]>((resolve) => {
-        const r = indexedDB.open('trv-offline', 1);
-        r.onupgradeneeded = () => r.result.createObjectStore('kv');
+      new Promise<unknown[]>((resolve, reject) => {
+        const r = indexedDB.open('trv-offline');
         r.onsuccess = () => {
           const db = r.result;
-          const all = db.transaction('kv').objectStore('kv').openCursor();
-          const found: unknown[] = [];
+          if (!db.objectStoreNames.contains('entries')) {
+            db.close();
+            return resolve([]);
+          }
+          const all = db.transaction('entries').objectStore('entries').getAll();
           all.onsuccess = () => {
-            const c = all.result;
-            if (!c) {
-              db.close();
-              return resolve(found);
-            }
-            if (String(c.key).startsWith('queue:')) found.push(...((c.value as unknown[]) ?? []));
-            c.continue();
+            db.close();
+            resolve(all.result);
           };
+          all.onerror = () => reject(all.error);
         };
+        r.onerror = () => reject(r.error);
       }),
   );
 }

@@ -52,7 +52,7 @@ export function stored(page: Page, key: string): Promise<unknown> {
   return page.evaluate(
     (k) =>
       new Promise<unknown>((resolve, reject) => {
-        const r = indexedDB.open('trv-offline', 1);
+        const r = indexedDB.open('trv-offline');
         r.onupgradeneeded = () => r.result.createObjectStore('kv');
         r.onsuccess = () => {
           const get = r.result.transaction('kv').objectStore('kv').get(k);
@@ -68,12 +68,40 @@ export function stored(page: Page, key: string): Promise<unknown> {
   );
 }
 
+/** The entries waiting on the device for one portal and person ("{slug}:{user id}"), one record each. */
+export function waitingOnDevice(
+  page: Page,
+  owner: string,
+): Promise<{ cid: string; status: string; move: { type: string } }[]> {
+  return page.evaluate(
+    (o) =>
+      new Promise<{ cid: string; status: string; move: { type: string } }[]>((resolve, reject) => {
+        const r = indexedDB.open('trv-offline');
+        r.onsuccess = () => {
+          const db = r.result;
+          if (!db.objectStoreNames.contains('entries')) {
+            db.close();
+            return resolve([]);
+          }
+          const all = db.transaction('entries').objectStore('entries').index('owner').getAll(o);
+          all.onsuccess = () => {
+            db.close();
+            resolve(all.result as { cid: string; status: string; move: { type: string } }[]);
+          };
+          all.onerror = () => reject(all.error);
+        };
+        r.onerror = () => reject(r.error);
+      }),
+    owner,
+  );
+}
+
 /** Writes a value under a key of the device's store. */
 export function store(page: Page, key: string, value: unknown): Promise<void> {
   return page.evaluate(
     ([k, v]) =>
       new Promise<void>((resolve, reject) => {
-        const r = indexedDB.open('trv-offline', 1);
+        const r = indexedDB.open('trv-offline');
         r.onupgradeneeded = () => r.result.createObjectStore('kv');
         r.onsuccess = () => {
           const tx = r.result.transaction('kv', 'readwrite');

@@ -9,6 +9,7 @@ import {
   store,
   stored,
   vanQty,
+  waitingOnDevice,
   workerActive,
 } from './offline-world.ts';
 
@@ -81,7 +82,7 @@ test('opens offline from the cache and the copy, books in and counts, and sends 
     { type: 'count', product_id: b.id },
   ]);
   expect([await vanQty(fw, a.id), await vanQty(fw, b.id)]).toEqual([7, 3]);
-  expect(await stored(page, `queue:acme:${fw.a.people.engineer.id}`)).toEqual([]);
+  expect(await waitingOnDevice(page, `acme:${fw.a.people.engineer.id}`)).toEqual([]);
 });
 
 test('the worker keeps the site’s files and never the backend’s answers', async ({ page, context, fw }) => {

@@ -2,9 +2,9 @@
 // signal keeps the entry on the device; a reload restores it.
 import {
   createQueue,
-  indexedKv,
+  indexedQueue,
   moveLabel,
-  queueKey,
+  ownerOf,
   type LocalView,
   type QueueItem,
 } from '../../../web/app/data/queue.ts';
@@ -13,8 +13,8 @@ const state = { queue: [] as QueueItem[] };
 const view: LocalView = { stock: new Map(), moves: [], serialMap: new Map() };
 const q = createQueue({
   state,
-  store: indexedKv(),
-  key: () => queueKey('acme', 'user-1'),
+  store: indexedQueue(),
+  owner: () => ownerOf('acme', 'user-1'),
   view: () => view,
   ctx: () => ({ key: (l, p) => `${l}__${p}`, userId: 'user-1' }),
   send: async () => ({ message: 'Failed to fetch', status: 0 }),

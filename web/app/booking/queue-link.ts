@@ -1,11 +1,11 @@
 // The movement queue joined to the page: the device store, the working state, the backend call and
 // the strip that tells the person what is waiting. Screens record stock through moveStock here.
 import {
+  browserTabs,
   createQueue,
-  indexedKv,
+  indexedQueue,
   moveLabel,
-  queueKey,
-  revertLocal,
+  ownerOf,
   type LayContext,
   type LocalView,
   type Move,
@@ -14,9 +14,12 @@ import {
   type MovementQueue,
   type QueueItem,
   type StockRowLike,
+  type TabLink,
 } from '../data/queue.ts';
+import { onDeviceNotice } from '../data/queue-store.ts';
 import { asJson } from '../data/backend.ts';
-import { load, offlineNow } from '../data/load.ts';
+import { offlineNow } from '../data/load.ts';
+import { refreshAfterMoves } from './reload.ts';
 import { goOnline } from '../data/offline.ts';
 import { isNetErr } from '../data/net.ts';
 import { act } from '../frame/act.ts';
@@ -57,12 +60,17 @@ function ctx(): LayContext {
 }
 
 let q: MovementQueue | null = null;
+let tabs: TabLink | null = null;
+
+const owner = (): string | null => (S.user ? ownerOf(SLUG, S.user.id) : null);
 
 function queue(): MovementQueue {
+  tabs ??= browserTabs();
   q ??= createQueue({
     state: S as unknown as { queue: QueueItem[] },
-    store: indexedKv(),
-    key: () => (S.user ? queueKey(SLUG, S.user.id) : null),
+    store: indexedQueue(),
+    tabs,
+    owner,
     view,
     ctx,
     send: async (entries) => (await S.sb!.rpc('apply_moves', { moves: asJson(entries) })).error,
@@ -74,7 +82,7 @@ function queue(): MovementQueue {
       hooks.scheduleRetry();
     },
     scheduleRetry: () => hooks.scheduleRetry(),
-    reload: (names) => load(...names),
+    reload: refreshAfterMoves,
     toast,
     changed: () => {
       paintStrip();
@@ -93,9 +101,9 @@ function queue(): MovementQueue {
  * a client id of its own too (the one it comes with, when the screen keeps one across retries), so
  * a resent transfer is recorded once.
  */
-export function moveStock(moves: Move[]): Promise<MoveResult> {
-  const entries = moves.map((m): Move =>
-    m.type === 'transfer' ? ({ ...m, client_id: (m as MoveEntry).client_id ?? uuid() } as MoveEntry) : m,
+export function moveStock(moves: (Move | MoveEntry)[]): Promise<MoveResult> {
+  const entries = moves.map((m: MoveEntry): MoveEntry =>
+    m.type === 'transfer' ? { ...m, client_id: m.client_id ?? uuid() } : m,
   );
   return queue().moveStock(entries);
 }
@@ -114,24 +122,9 @@ export function queueItems(): QueueItem[] {
 
 export const labelOf = (it: QueueItem): string => moveLabel(it.move, prodName);
 
-// The stock and movement list the waiting entries were last laid over: a load that replaced
-// neither leaves them as they are, so a partial reload never lays an entry twice.
-let laidStock: unknown = null;
-let laidMoves: unknown = null;
-
+/** Lays the waiting entries over freshly loaded data (what a load replaced no longer carries them). */
 function layQueue(): void {
-  const stockNew = S.stock !== laidStock;
-  const movesNew = S.moves !== laidMoves;
-  if (!stockNew && !movesNew) return;
-  const waiting = items().filter((it) => it.status === 'waiting');
-  if (waiting.length) {
-    const v = view();
-    if (!stockNew) for (const it of [...waiting].reverse()) revertLocal(v, it, ctx());
-    else S.moves = S.moves.filter((m) => !String(m.id).startsWith('q-'));
-    queue().reapplyQueue();
-  }
-  laidStock = S.stock;
-  laidMoves = S.moves;
+  queue().reapplyQueue();
 }
 
 // ----- the strip under the header ---------------------------------------------------------------
@@ -176,6 +169,13 @@ export function paintStrip(): void {
     : '';
 }
 
+/** Said when a newer version of the page took the device's store over in another tab. */
+export const REPLACED =
+  'Trovary was updated in another tab. Reload this page so that what you book is kept on this phone.';
+/** Said when an older page in another tab keeps the device's store from being updated. */
+export const BLOCKED =
+  'Trovary is open in another tab with an older version. Close or reload it so this page can keep entries on this phone.';
+
 let linked = false;
 
 /** Joins the queue to the frame's start-up, loads and sign-out. Once. */
@@ -184,19 +184,28 @@ export function linkQueue(): void {
   linked = true;
   hooks.restoreQueue = async () => {
     await queue().restoreQueue();
-    laidStock = null;
-    laidMoves = null;
     paintStrip();
   };
   hooks.sendQueue = () => queue().sendQueue();
   hooks.layQueue = layQueue;
   hooks.queueCount = () => items().length;
   hooks.wipeQueue = async () => {
-    S.queue = [];
-    await indexedKv().set(queueKey(SLUG, S.user?.id ?? ''), []);
+    await queue().clear();
     paintStrip();
   };
   hooks.paintOffline = paintStrip;
+  queue();
+  // Another page of this browser changed this person's queue: show the same list here.
+  tabs?.listen((who) => {
+    if (who === owner())
+      void queue()
+        .refresh()
+        .catch((e: unknown) => console.warn('queue: re-read failed', e));
+  });
+  onDeviceNotice((what) => {
+    if (what === 'replaced') toast(REPLACED, true);
+    else toast(BLOCKED, true);
+  });
   document.addEventListener('click', (e) => {
     const b = (e.target as HTMLElement).closest<HTMLButtonElement>('[data-send-now]');
     if (b) void act(b, () => goOnline());

@@ -4,23 +4,27 @@ import {
   applyLocal,
   createQueue,
   indexedKv,
-  memoryKv,
+  indexedQueue,
+  memoryStores,
   moveLabel,
-  queueKey,
   readItems,
   reapplyQueue,
   revertLocal,
   sendSummary,
   settle,
-  type KvStore,
   type LayContext,
   type LocalView,
   type Move,
   type MoveEntry,
   type QueueDeps,
   type QueueItem,
+  type QueueStore,
   type SendAnswer,
+  type TabLink,
 } from './queue.ts';
+import { pageLocks } from './queue-store.ts';
+
+const ME = 'acme:me';
 
 const VAN = 'van-1';
 const P = 'prod-1';
@@ -191,20 +195,33 @@ const LOST: Failure = { message: 'TypeError: Failed to fetch', status: 0 };
 const refusal = (message: string): Failure => ({ message, status: 400 });
 
 /** A backend that records what it was sent and answers from a script (null: recorded). */
-function world(opts: { online?: boolean; answers?: (Failure | null)[]; stock?: Record<string, number>; store?: KvStore } = {}) {
+function world(
+  opts: {
+    online?: boolean;
+    answers?: (Failure | null)[];
+    stock?: Record<string, number>;
+    store?: QueueStore;
+    tabs?: TabLink;
+    /** The database's record of client ids, shared by the pages of one browser. */
+    recorded?: Map<string, MoveEntry>;
+    /** Ids made by this page start with this. */
+    prefix?: string;
+  } = {},
+) {
   const answers = [...(opts.answers ?? [])];
   const calls: MoveEntry[][] = [];
-  const recorded = new Map<string, MoveEntry>();
+  const recorded = opts.recorded ?? new Map<string, MoveEntry>();
   const log: string[] = [];
   let online = opts.online ?? true;
   let n = 0;
   const v = view(opts.stock ?? { [`${VAN}__${P}`]: 10 });
   const state = { queue: [] as QueueItem[] };
-  const store = opts.store ?? memoryKv();
+  const store = opts.store ?? memoryStores().queue;
   const deps: QueueDeps = {
     state,
     store,
-    key: () => queueKey('acme', 'me'),
+    ...(opts.tabs ? { tabs: opts.tabs } : {}),
+    owner: () => ME,
     view: () => v,
     ctx: () => ctx,
     async send(entries) {
@@ -228,7 +245,7 @@ function world(opts: { online?: boolean; answers?: (Failure | null)[]; stock?: R
     toast: (text, bad) => void log.push(`${bad ? 'bad' : 'ok'}: ${text}`),
     changed: () => void log.push('changed'),
     now: () => new Date('2026-03-01T09:30:00.000Z'),
-    uuid: () => `id-${++n}`,
+    uuid: () => `${opts.prefix ?? 'id'}-${++n}`,
     sessionGone: (e) => /invalid jwt/i.test((e as Failure).message),
     signOut: async () => void log.push('signed out'),
   };
@@ -259,7 +276,7 @@ describe('moveStock', () => {
     expect(w.state.queue).toEqual([
       { cid: 'id-1', at: '2026-03-01T09:30:00.000Z', move: bookIn(5), status: 'waiting', error: '', before: 10 },
     ]);
-    expect(await w.store.get(queueKey('acme', 'me'))).toEqual(w.state.queue);
+    expect(await w.store.list(ME)).toEqual(w.state.queue);
   });
 
   it.each([
@@ -375,7 +392,7 @@ describe('sendQueue', () => {
       ['id-3', 'waiting', ''],
     ]);
     expect(w.log).toEqual(['offline', 'changed', 'reload stock,movements,serials,customers', 'ok: 1 saved entry sent']);
-    expect(await w.store.get(queueKey('acme', 'me'))).toEqual(w.state.queue);
+    expect(await w.store.list(ME)).toEqual(w.state.queue);
   });
 
   it('a server fault (5xx) is not a refusal: the item stays waiting and is tried again later', async () => {
@@ -399,7 +416,7 @@ describe('sendQueue', () => {
       ['id-3', 'waiting', ''],
     ]);
     expect(w.log).toEqual(['changed', 'signed out']);
-    expect(await w.store.get(queueKey('acme', 'me'))).toEqual(w.state.queue);
+    expect(await w.store.list(ME)).toEqual(w.state.queue);
   });
 
   it('never runs twice at once', async () => {
@@ -431,6 +448,7 @@ describe('sendQueue', () => {
     };
     await w.q.sendQueue();
     expect(w.calls.map((c) => c[0]!.client_id)).toEqual(['id-1']);
+    expect(await w.store.list(ME)).toEqual([]);
   });
 });
 
@@ -443,7 +461,7 @@ describe('dropQueued', () => {
     expect(w.qty()).toBe(10);
     expect(w.state.queue).toEqual([]);
     expect(w.v.moves.map((m) => m.id)).toEqual([41]);
-    expect(await w.store.get(queueKey('acme', 'me'))).toEqual([]);
+    expect(await w.store.list(ME)).toEqual([]);
   });
 
   it('discarding a refused entry removes only its line; its quantity was already taken off', async () => {
@@ -464,7 +482,7 @@ describe('dropQueued', () => {
 
 describe('restoreQueue', () => {
   it('after a reload the queue comes back from the device and is laid over the fresh data', async () => {
-    const store = memoryKv();
+    const store = memoryStores().queue;
     const first = world({ online: false, store });
     await first.q.moveStock([bookIn(5)]);
     await first.q.moveStock([count(3)]);
@@ -487,14 +505,15 @@ describe('restoreQueue', () => {
   });
 
   it('each portal and person has a queue of their own', async () => {
-    const store = memoryKv();
+    const stores = memoryStores();
+    const store = stores.queue;
     const mine = world({ online: false, store });
     await mine.q.moveStock([bookIn(1)]);
     const other = world({ store });
-    other.deps.key = () => queueKey('acme', 'someone-else');
+    other.deps.owner = () => 'acme:someone-else';
     await other.q.restoreQueue();
     expect(other.state.queue).toEqual([]);
-    expect([...store.data.keys()]).toEqual(['queue:acme:me']);
+    expect((await store.list(ME))!.map((i) => i.cid)).toEqual(['id-1']);
   });
 
   it.each([
@@ -516,11 +535,152 @@ describe('restoreQueue', () => {
   });
 
   it('a device without an indexed store reads nothing and saves nothing, quietly', async () => {
-    const kv = indexedKv(undefined);
-    expect(await kv.get('queue:acme:me')).toBeUndefined();
-    expect(await kv.set('queue:acme:me', [])).toBe(false);
-    const w = world({ online: false, store: kv });
+    const kv = indexedKv();
+    expect(await kv.get('snap:acme:me')).toBeUndefined();
+    expect(await kv.set('snap:acme:me', {})).toBe(false);
+    const store = indexedQueue();
+    expect(await store.list(ME)).toBeNull();
+    const w = world({ online: false, store });
     expect(await w.q.moveStock([bookIn(2)])).toBe('queued');
     expect(w.qty()).toBe(12);
+    // What the device would not keep stays in this page for the visit, even through a re-read.
+    await w.q.refresh();
+    expect(w.state.queue.map((i) => i.cid)).toEqual(['id-1']);
+    expect(w.qty()).toBe(12);
+  });
+});
+
+/** The pages of one browser: one lock for all of them and a word to the others when one changes the queue. */
+function browser() {
+  const exclusive = pageLocks();
+  const pages: { hear: (owner: string) => void }[] = [];
+  const stores = memoryStores();
+  const recorded = new Map<string, MoveEntry>();
+  return {
+    stores,
+    recorded,
+    page(prefix: string, opts: Parameters<typeof world>[0] = {}) {
+      const me = { hear: (_owner: string) => undefined as void };
+      const tabs: TabLink = {
+        exclusive,
+        announce: (owner) => pages.filter((p) => p !== me).forEach((p) => p.hear(owner)),
+        listen: (f) => void (me.hear = f),
+      };
+      pages.push(me);
+      const w = world({ ...opts, store: stores.queue, tabs, recorded, prefix });
+      tabs.listen(() => void w.q.refresh());
+      return w;
+    },
+  };
+}
+
+/** Lets every promise that is ready run (the word between pages is heard at once in these tests). */
+const settled = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+describe('several pages of one browser', () => {
+  it('entries kept by two pages are both on the device, and each page shows both, laid over its own stock', async () => {
+    const b = browser();
+    const one = b.page('a', { online: false });
+    const two = b.page('b', { online: false });
+    one.q.reapplyQueue();
+    two.q.reapplyQueue();
+    await one.q.moveStock([bookIn(5)]);
+    await two.q.moveStock([use(2)]);
+    await settled();
+    expect((await b.stores.queue.list(ME))!.map((i) => i.cid).sort()).toEqual(['a-1', 'b-1']);
+    for (const w of [one, two]) {
+      expect(w.state.queue.map((i) => i.cid).sort()).toEqual(['a-1', 'b-1']);
+      expect(w.qty()).toBe(13);
+      expect(w.v.moves.filter((m) => String(m.id).startsWith('q-'))).toHaveLength(2);
+    }
+    // A third page opened now restores both.
+    const three = b.page('c', { online: false });
+    await three.q.restoreQueue();
+    three.q.reapplyQueue();
+    expect(three.state.queue.map((i) => i.status)).toEqual(['waiting', 'waiting']);
+    expect(three.qty()).toBe(13);
+  });
+
+  it('two pages sending together send each entry once; the other page then shows none waiting and reloads', async () => {
+    const b = browser();
+    const one = b.page('a', { online: false });
+    const two = b.page('b', { online: false });
+    one.q.reapplyQueue();
+    two.q.reapplyQueue();
+    await one.q.moveStock([bookIn(1)]);
+    await two.q.moveStock([bookIn(2)]);
+    await settled();
+    one.setOnline(true);
+    two.setOnline(true);
+    await Promise.all([one.q.sendQueue(), two.q.sendQueue()]);
+    await settled();
+    const sent = [...one.calls, ...two.calls].map((c) => c[0]!.client_id);
+    expect(sent.sort()).toEqual(['a-1', 'b-1']);
+    expect([...b.recorded.keys()].sort()).toEqual(['a-1', 'b-1']);
+    expect(await b.stores.queue.list(ME)).toEqual([]);
+    for (const w of [one, two]) {
+      expect(w.state.queue).toEqual([]);
+      expect(w.log).toContain('reload stock,movements,serials,customers');
+    }
+    // The page that sent nothing took the entries off its screen (the sender's reload replaces its lists).
+    const idle = one.calls.length ? two : one;
+    expect(idle.v.moves.filter((m) => String(m.id).startsWith('q-'))).toEqual([]);
+    expect(idle.qty()).toBe(10);
+    // The page that sent them says so; the other one has nothing to say.
+    expect([one, two].flatMap((w) => w.log.filter((l) => l.startsWith('ok:')))).toEqual(['ok: 2 saved entries sent']);
+  });
+
+  it('an entry discarded in one page while another sends is not sent', async () => {
+    const b = browser();
+    const one = b.page('a', { online: false });
+    const two = b.page('b', { online: false });
+    await one.q.moveStock([bookIn(1)]);
+    await one.q.moveStock([bookIn(2)]);
+    await settled();
+    one.setOnline(true);
+    const send = one.deps.send;
+    one.deps.send = async (entries) => {
+      if (entries[0]!.client_id === 'a-1') await two.q.dropQueued('a-2');
+      return send(entries);
+    };
+    await one.q.sendQueue();
+    await settled();
+    expect(one.calls.map((c) => c[0]!.client_id)).toEqual(['a-1']);
+    expect(one.state.queue).toEqual([]);
+    expect(two.state.queue).toEqual([]);
+  });
+
+  it('a refusal found by one page shows in the other with its reason, and its effect leaves both screens', async () => {
+    const b = browser();
+    const one = b.page('a', { online: false, answers: [refusal('Serial SN1 was already used.')] });
+    const two = b.page('b', { online: false });
+    one.q.reapplyQueue();
+    two.q.reapplyQueue();
+    await one.q.moveStock([use(2, { serials: ['SN1'] })]);
+    await settled();
+    expect(two.qty()).toBe(8);
+    one.setOnline(true);
+    await one.q.sendQueue();
+    await settled();
+    for (const w of [one, two]) {
+      expect(statuses(w)).toEqual([['a-1', 'failed', 'Serial SN1 was already used.']]);
+      expect(w.qty()).toBe(10);
+    }
+  });
+
+  it('a page that re-reads the device after a load lays every entry once', async () => {
+    const b = browser();
+    const one = b.page('a', { online: false });
+    const two = b.page('b', { online: false });
+    two.q.reapplyQueue();
+    await one.q.moveStock([bookIn(3)]);
+    await settled();
+    // A load replaces the stock and the movements; the page lays the queue over them again.
+    two.v.stock = new Map([[`${VAN}__${P}`, { location_id: VAN, product_id: P, qty: 10, par: 2 }]]);
+    two.v.moves = [{ id: 41, type: 'in' }];
+    two.q.reapplyQueue();
+    await two.q.refresh();
+    expect(two.qty()).toBe(13);
+    expect(two.v.moves.map((m) => m.id)).toEqual(['q-a-1', 41]);
   });
 });

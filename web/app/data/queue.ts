@@ -6,17 +6,19 @@
 // No screen code here: the stock, movements and serial numbers to lay entries over, the backend
 // call, the device store and the messages are all handed in.
 import { num, rnd } from '../frame/format.ts';
+import { loneTab, type QueueStore, type TabLink } from './queue-store.ts';
 
 export type MoveType = 'in' | 'out' | 'count' | 'transfer';
 
-export interface NewCustomer {
+// Object types rather than interfaces, so that entries pass as the plain JSON apply_moves takes.
+export type NewCustomer = {
   name: string;
   phone?: string;
   address?: string;
-}
+};
 
 /** One movement entry as apply_moves takes it, without its id and time. */
-export interface Move {
+export type Move = {
   type: MoveType;
   product_id: string;
   from?: string;
@@ -29,12 +31,12 @@ export interface Move {
   new_customer?: NewCustomer;
   job_id?: string;
   serials?: string[];
-}
+};
 
-export interface MoveEntry extends Move {
+export type MoveEntry = Move & {
   client_id?: string;
   at?: string;
-}
+};
 
 export const QUEUEABLE: ReadonlySet<string> = new Set(['in', 'out', 'count']);
 
@@ -221,125 +223,19 @@ export function sendSummary(sent: number, refused: number): { text: string; bad:
 
 // ----- storage on the device -----------------------------------------------------------------
 
-/** The device's key-value store (the indexed store "trv-offline", object store "kv"). */
-export interface KvStore {
-  /** The value under a key; undefined when missing or unreadable. */
-  get(key: string): Promise<unknown>;
-  /** Stores a value; false when the device would not. */
-  set(key: string, value: unknown): Promise<boolean>;
-  /** Deletes a key; false when the device would not. */
-  del(key: string): Promise<boolean>;
-}
-
-export const queueKey = (slug: string, userId: string): string => `queue:${slug}:${userId}`;
-
-/** A store in memory: for tests, and for devices without an indexed store (the queue then lasts the visit). */
-export function memoryKv(): KvStore & { data: Map<string, unknown> } {
-  const data = new Map<string, unknown>();
-  return {
-    data,
-    async get(key) {
-      return structuredClone(data.get(key));
-    },
-    async set(key, value) {
-      data.set(key, structuredClone(value));
-      return true;
-    },
-    async del(key) {
-      data.delete(key);
-      return true;
-    },
-  };
-}
-
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
-
-/** The indexed store "trv-offline" (version 1, one object store "kv"); every failure reads as nothing. */
-export function indexedKv(factory: IDBFactory | undefined = globalThis.indexedDB): KvStore {
-  let opened: Promise<IDBDatabase> | null = null;
-  const open = (): Promise<IDBDatabase> => {
-    if (!factory) return Promise.reject(new Error('no indexed store'));
-    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const r = factory.open('trv-offline', 1);
-      r.onupgradeneeded = () => {
-        if (!r.result.objectStoreNames.contains('kv')) r.result.createObjectStore('kv');
-      };
-      r.onsuccess = () => {
-        r.result.onclose = () => {
-          opened = null;
-        };
-        resolve(r.result);
-      };
-      r.onerror = () => reject(r.error);
-      r.onblocked = () => reject(new Error('indexed store blocked'));
-    }).catch((e: unknown) => {
-      opened = null;
-      throw e;
-    });
-    return opened;
-  };
-  /** One write in its own transaction; true once the device has committed it. */
-  async function write(change: (kv: IDBObjectStore) => void): Promise<boolean> {
-    try {
-      const db = await open();
-      const tx = db.transaction('kv', 'readwrite');
-      change(tx.objectStore('kv'));
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-        tx.onabort = () => reject(tx.error);
-      });
-      return true;
-    } catch {
-      return false;
-    }
-  }
-  return {
-    async get(key) {
-      try {
-        const db = await open();
-        return await request(db.transaction('kv', 'readonly').objectStore('kv').get(key));
-      } catch {
-        return undefined;
-      }
-    },
-    async set(key, value) {
-      return write((kv) => kv.put(value, key));
-    },
-    async del(key) {
-      return write((kv) => kv.delete(key));
-    },
-  };
-}
-
-const str = (v: unknown): v is string => typeof v === 'string';
-
-/** Queue items read back from the device; anything malformed is left out. */
-export function readItems(stored: unknown): QueueItem[] {
-  if (!Array.isArray(stored)) return [];
-  const out: QueueItem[] = [];
-  for (const v of stored as unknown[]) {
-    if (!v || typeof v !== 'object') continue;
-    const it = v as Record<string, unknown>;
-    const move = it.move as Record<string, unknown> | undefined;
-    if (!str(it.cid) || !it.cid || !str(it.at) || !move || typeof move !== 'object') continue;
-    if (!str(move.type) || !QUEUEABLE.has(move.type) || !str(move.product_id)) continue;
-    out.push({
-      cid: it.cid,
-      at: it.at,
-      move: move as unknown as Move,
-      status: it.status === 'failed' ? 'failed' : 'waiting',
-      error: str(it.error) ? it.error : '',
-      before: typeof it.before === 'number' ? it.before : null,
-    });
-  }
-  return out;
-}
+export {
+  browserTabs,
+  indexedKv,
+  indexedQueue,
+  loneTab,
+  memoryKv,
+  memoryStores,
+  ownerOf,
+  readItems,
+  type KvStore,
+  type QueueStore,
+  type TabLink,
+} from './queue-store.ts';
 
 // ----- the queue at work -----------------------------------------------------------------------
 
@@ -351,9 +247,11 @@ export type Sender = (entries: MoveEntry[]) => Promise<unknown>;
 export interface QueueDeps {
   /** The working state's queue lives here. */
   state: { queue: QueueItem[] };
-  store: KvStore;
-  /** The device key of this portal and person ("queue:{slug}:{user id}"); null when nobody is signed in. */
-  key(): string | null;
+  store: QueueStore;
+  /** The other pages of this browser; by default there are none. */
+  tabs?: TabLink;
+  /** Whose queue this is on the device ("{slug}:{user id}"); null when nobody is signed in. */
+  owner(): string | null;
   view(): LocalView;
   ctx(): LayContext;
   /** apply_moves with these entries. */
@@ -379,12 +277,16 @@ export interface QueueDeps {
 }
 
 export interface MovementQueue {
-  moveStock(entries: Move[]): Promise<MoveResult>;
+  moveStock(entries: MoveEntry[]): Promise<MoveResult>;
   enqueue(entries: MoveEntry[]): Promise<'queued'>;
   sendQueue(): Promise<void>;
   dropQueued(cid: string): Promise<void>;
   reapplyQueue(): void;
   restoreQueue(): Promise<void>;
+  /** Reads the queue from the device again (another page changed it) and lays it over the screen afresh. */
+  refresh(): Promise<void>;
+  /** Loses every item of this queue, on the device too (sign-out that the person confirmed). */
+  clear(): Promise<void>;
   /** Whether a send run is going on. */
   sending(): boolean;
 }
@@ -395,8 +297,24 @@ function serverFault(error: unknown): boolean {
   return typeof s === 'number' && s >= 500;
 }
 
+const LOADERS_AFTER_SEND = ['stock', 'movements', 'serials', 'customers'];
+
+/** The same items in the same states (what a page shows of a queue). */
+function sameQueue(a: readonly QueueItem[], b: readonly QueueItem[]): boolean {
+  return a.length === b.length && a.every((it, i) => it.cid === b[i]!.cid && it.status === b[i]!.status && it.error === b[i]!.error);
+}
+
 export function createQueue(d: QueueDeps): MovementQueue {
+  const tabs = d.tabs ?? loneTab();
   let running = false;
+  /** Whether the items are laid over the view (after the first lay following a restore). */
+  let laid = false;
+  /** Another page changed the queue while this one was sending: read it again afterwards. */
+  let stale = false;
+  /** Items the device would not save: kept in this page's memory, never dropped by a read of the device. */
+  const unsaved = new Set<string>();
+
+  const lockName = (owner: string): string => `trv-queue:${owner}`;
 
   async function call(entries: MoveEntry[]): Promise<unknown> {
     try {
@@ -406,15 +324,67 @@ export function createQueue(d: QueueDeps): MovementQueue {
     }
   }
 
-  async function save(): Promise<void> {
-    const key = d.key();
-    if (key) await d.store.set(key, d.state.queue);
+  /** The stock map and movement list the waiting items were last laid over. */
+  let laidOn: { stock: LocalView['stock']; moves: LocalView['moves'] } | null = null;
+
+  /**
+   * Lays items over the view, first taking off what this page laid before where it is still
+   * there: a load that replaced the stock or the movement list has already dropped it from that one.
+   */
+  function layOver(items: QueueItem[]): void {
+    const view = d.view();
+    const ctx = d.ctx();
+    if (laid && laidOn) {
+      const old = d.state.queue.filter((it) => it.status === 'waiting').reverse();
+      if (view.stock === laidOn.stock) {
+        for (const it of old) revertLocal(view, it, ctx);
+      } else if (view.moves === laidOn.moves) {
+        for (let i = view.moves.length - 1; i >= 0; i--) if (String(view.moves[i]!.id).startsWith('q-')) view.moves.splice(i, 1);
+      }
+    }
+    if (view.moves !== laidOn?.moves) {
+      // A fresh list from the server carries no pending lines; one rebuilt by hand might.
+      for (let i = view.moves.length - 1; i >= 0; i--) if (String(view.moves[i]!.id).startsWith('q-')) view.moves.splice(i, 1);
+    }
+    d.state.queue = reapplyQueue(view, items, ctx);
+    laidOn = { stock: view.stock, moves: view.moves };
+    laid = true;
+  }
+
+  /** Takes this page's items as the given ones, laid over the view when this page lays them at all. */
+  function adopt(items: QueueItem[]): void {
+    if (laid) layOver(items);
+    else d.state.queue = items;
+  }
+
+  /**
+   * The queue as the device holds it now, with this page's unsaved items kept in their place;
+   * null when the device cannot be read.
+   */
+  async function fromDevice(owner: string): Promise<QueueItem[] | null> {
+    const stored = await d.store.list(owner);
+    if (!stored) return null;
+    const extra = d.state.queue.filter((it) => unsaved.has(it.cid) && !stored.some((s) => s.cid === it.cid));
+    return extra.length ? [...stored, ...extra].sort((x, y) => (x.at < y.at ? -1 : x.at > y.at ? 1 : 0)) : stored;
+  }
+
+  /** Re-reads the device; answers whether anything waiting here left the queue elsewhere. */
+  async function reread(owner: string): Promise<boolean> {
+    const items = await fromDevice(owner);
+    if (!items || sameQueue(items, d.state.queue)) return false;
+    const gone = d.state.queue.some((it) => it.status === 'waiting' && !items.some((n) => n.cid === it.cid));
+    adopt(items);
+    d.changed();
+    return gone;
   }
 
   async function enqueue(entries: MoveEntry[]): Promise<'queued'> {
+    // Items restored but not laid over the screen yet go first, so that all of them are.
+    if (!laid) layOver(d.state.queue);
     const view = d.view();
     const ctx = d.ctx();
     const at = d.now().toISOString();
+    const made: QueueItem[] = [];
     for (const e of entries) {
       const base: QueueItem = {
         cid: e.client_id ?? d.uuid(),
@@ -424,14 +394,20 @@ export function createQueue(d: QueueDeps): MovementQueue {
         error: '',
         before: null,
       };
-      d.state.queue = [...d.state.queue, { ...base, before: applyLocal(view, base, ctx) }];
+      const item = { ...base, before: applyLocal(view, base, ctx) };
+      made.push(item);
+      d.state.queue = [...d.state.queue, item];
     }
-    await save();
+    const owner = d.owner();
+    if (owner) {
+      if (await d.store.add(owner, made)) tabs.announce(owner);
+      else for (const it of made) unsaved.add(it.cid);
+    }
     d.changed();
     return 'queued';
   }
 
-  async function moveStock(moves: Move[]): Promise<MoveResult> {
+  async function moveStock(moves: MoveEntry[]): Promise<MoveResult> {
     const at = d.now().toISOString();
     const entries: MoveEntry[] = moves.map((m) => (QUEUEABLE.has(m.type) ? { ...m, client_id: d.uuid(), at } : { ...m }));
     const queueable = entries.every((e) => QUEUEABLE.has(e.type));
@@ -453,76 +429,158 @@ export function createQueue(d: QueueDeps): MovementQueue {
     return 'sent';
   }
 
-  async function sendQueue(): Promise<void> {
-    if (running || !d.online()) return;
-    const batch = d.state.queue.filter((it) => it.status === 'waiting').map((it) => it.cid);
-    if (!batch.length) return;
-    running = true;
+  /** Whether an item may still be sent: it waits here and, as far as the device says, there too. */
+  async function stillWaiting(owner: string, cid: string): Promise<QueueItem | null> {
+    const here = d.state.queue.find((it) => it.cid === cid && it.status === 'waiting');
+    if (!here || unsaved.has(cid)) return here ?? null;
+    const there = await d.store.get(owner, cid);
+    if (there === undefined) return here; // the device cannot be read: this page's word stands
+    return there && there.status === 'waiting' ? here : null;
+  }
+
+  /** One run over the items waiting when it starts, while no other page of this browser runs one. */
+  async function run(owner: string): Promise<{ sent: number; refused: number; gone: boolean }> {
     let sent = 0;
     let refused = 0;
     let gone = false;
-    try {
-      for (const cid of batch) {
-        const item = d.state.queue.find((it) => it.cid === cid && it.status === 'waiting');
-        if (!item) continue; // discarded while the run went on
-        const error = await call([entryOf(item)]);
-        let answer: SendAnswer;
-        if (!error) answer = { kind: 'sent' };
-        else if (d.sessionGone?.(error)) {
-          gone = true;
-          break;
-        } else if (d.isNetErr(error) || serverFault(error)) answer = { kind: 'lost' };
-        else answer = { kind: 'refused', reason: d.errText(error) };
-        d.state.queue = settle(d.state.queue, cid, answer);
-        if (answer.kind === 'sent') sent++;
-        else if (answer.kind === 'refused') {
-          refused++;
-          const now = d.state.queue.find((it) => it.cid === cid);
-          if (now) revertLocal(d.view(), now, d.ctx());
-        } else {
-          if (d.isNetErr(error)) d.goOffline();
-          else d.scheduleRetry();
-          break;
-        }
+    // Another page may have sent or discarded items before this one had the lock.
+    if (await reread(owner)) void d.reload(LOADERS_AFTER_SEND).catch(() => undefined);
+    const batch = d.state.queue.filter((it) => it.status === 'waiting').map((it) => it.cid);
+    for (const cid of batch) {
+      if (!d.online()) break;
+      const item = await stillWaiting(owner, cid);
+      if (!item) {
+        if (d.state.queue.some((it) => it.cid === cid)) await reread(owner);
+        continue;
       }
+      const error = await call([entryOf(item)]);
+      let answer: SendAnswer;
+      if (!error) answer = { kind: 'sent' };
+      else if (d.sessionGone?.(error)) {
+        gone = true;
+        break;
+      } else if (d.isNetErr(error) || serverFault(error)) answer = { kind: 'lost' };
+      else answer = { kind: 'refused', reason: d.errText(error) };
+      if (answer.kind === 'lost') {
+        if (d.isNetErr(error)) d.goOffline();
+        else d.scheduleRetry();
+        break;
+      }
+      if (answer.kind === 'sent') {
+        await d.store.remove(owner, cid);
+        sent++;
+      } else {
+        const reason = answer.reason;
+        await d.store.change(owner, cid, (it) => ({ ...it, status: 'failed', error: reason }));
+        refused++;
+      }
+      unsaved.delete(cid);
+      // Read after the device's step: a page that re-read meanwhile may have taken it off already.
+      const was = d.state.queue.find((it) => it.cid === cid);
+      d.state.queue = settle(d.state.queue, cid, answer);
+      if (answer.kind === 'refused' && was?.status === 'waiting' && laid) {
+        const now = d.state.queue.find((it) => it.cid === cid);
+        if (now) revertLocal(d.view(), now, d.ctx());
+      }
+      tabs.announce(owner);
+    }
+    return { sent, refused, gone };
+  }
+
+  async function sendQueue(): Promise<void> {
+    if (running || !d.online()) return;
+    const owner = d.owner();
+    if (!owner || !d.state.queue.some((it) => it.status === 'waiting')) return;
+    running = true;
+    let outcome = { sent: 0, refused: 0, gone: false };
+    try {
+      outcome = await tabs.exclusive(lockName(owner), () => run(owner));
     } finally {
       running = false;
-      await save();
+      if (stale) {
+        stale = false;
+        await reread(owner).catch(() => false);
+      }
       d.changed();
     }
-    if (gone) {
+    if (outcome.gone) {
       await d.signOut?.();
       return;
     }
-    if (sent || refused) {
-      await d.reload(['stock', 'movements', 'serials', 'customers']);
-      const t = sendSummary(sent, refused);
+    if (outcome.sent || outcome.refused) {
+      await d.reload(LOADERS_AFTER_SEND);
+      const t = sendSummary(outcome.sent, outcome.refused);
       if (t) d.toast(t.text, t.bad);
     }
   }
 
+  /**
+   * Discards an item at once, with no lock: a send run (in this page or another) looks at the
+   * device before each send, so an item removed there is never sent afterwards.
+   */
   async function dropQueued(cid: string): Promise<void> {
+    if (!d.state.queue.some((it) => it.cid === cid)) return;
+    const owner = d.owner();
+    if (owner) await d.store.remove(owner, cid);
+    unsaved.delete(cid);
+    // Looked up again: a read of the device may have changed the list meanwhile.
     const item = d.state.queue.find((it) => it.cid === cid);
-    if (!item) return;
-    const view = d.view();
-    if (item.status === 'waiting') revertLocal(view, item, d.ctx());
-    else {
-      const at = view.moves.findIndex((mv) => mv.id === pendingId(cid));
-      if (at >= 0) view.moves.splice(at, 1);
+    if (item) {
+      const view = d.view();
+      if (item.status === 'waiting') {
+        if (laid) revertLocal(view, item, d.ctx());
+      } else {
+        const at = view.moves.findIndex((mv) => mv.id === pendingId(cid));
+        if (at >= 0) view.moves.splice(at, 1);
+      }
+      d.state.queue = d.state.queue.filter((it) => it.cid !== cid);
     }
-    d.state.queue = d.state.queue.filter((it) => it.cid !== cid);
-    await save();
+    if (owner) tabs.announce(owner);
     d.changed();
   }
 
   function reapply(): void {
-    d.state.queue = reapplyQueue(d.view(), d.state.queue, d.ctx());
+    layOver(d.state.queue);
   }
 
   async function restoreQueue(): Promise<void> {
-    const key = d.key();
-    d.state.queue = key ? readItems(await d.store.get(key)) : [];
+    const owner = d.owner();
+    laid = false;
+    laidOn = null;
+    unsaved.clear();
+    d.state.queue = owner ? ((await d.store.list(owner)) ?? []) : [];
   }
 
-  return { moveStock, enqueue, sendQueue, dropQueued, reapplyQueue: reapply, restoreQueue, sending: () => running };
+  async function refresh(): Promise<void> {
+    const owner = d.owner();
+    if (!owner) return;
+    if (running) {
+      stale = true;
+      return;
+    }
+    if ((await reread(owner)) && d.online()) await d.reload(LOADERS_AFTER_SEND);
+  }
+
+  async function clear(): Promise<void> {
+    const owner = d.owner();
+    adopt([]);
+    unsaved.clear();
+    if (owner) {
+      await d.store.clear(owner);
+      tabs.announce(owner);
+    }
+    d.changed();
+  }
+
+  return {
+    moveStock,
+    enqueue,
+    sendQueue,
+    dropQueued,
+    reapplyQueue: reapply,
+    restoreQueue,
+    refresh,
+    clear,
+    sending: () => running,
+  };
 }
