@@ -18,8 +18,7 @@ import {
 } from '../data/queue.ts';
 import { onDeviceNotice } from '../data/queue-store.ts';
 import { asJson } from '../data/backend.ts';
-import { offlineNow } from '../data/load.ts';
-import { refreshAfterMoves } from './reload.ts';
+import { load, offlineNow } from '../data/load.ts';
 import { goOnline } from '../data/offline.ts';
 import { isNetErr } from '../data/net.ts';
 import { act } from '../frame/act.ts';
@@ -82,7 +81,7 @@ function queue(): MovementQueue {
       hooks.scheduleRetry();
     },
     scheduleRetry: () => hooks.scheduleRetry(),
-    reload: refreshAfterMoves,
+    reload: (names) => load(...names),
     toast,
     changed: () => {
       paintStrip();
