@@ -100,3 +100,82 @@ test('on a phone the job and customer fields of a Use card are never under the q
   await expect.poll(() => vanQty(fw, p.id)).toBe(2);
   expect((await movementsOf(fw, p.id))[0]).toMatchObject({ type: 'out', customer: 'Smith & Co' });
 });
+
+test('keyboard only: every mode, a product picked from the results with the arrows, booked and undone', async ({
+  page,
+  fw,
+}) => {
+  const a = await product(fw, 'Arrow keypad alpha', 1);
+  const b = await product(fw, 'Arrow keypad beta', 4);
+  const c = await product(fw, 'Arrow keypad gamma', 0);
+  await engineer(page, fw);
+  const tab = (name: string) => page.getByRole('tab', { name });
+  // Every mode, reached from the keyboard.
+  await tabTo(page, tab('Book in'));
+  for (const [key, name] of [
+    ['ArrowRight', 'Use on job'],
+    ['ArrowRight', 'Stock count'],
+    ['Home', 'Book in'],
+  ] as const) {
+    await page.keyboard.press(key);
+    await expect(tab(name)).toHaveAttribute('aria-selected', 'true');
+  }
+  // The results: named, entered with Down, moved with Up, Down, Home and End, left with Escape.
+  const field = page.getByRole('combobox', { name: 'Barcode, part number or description' });
+  await tabTo(page, field);
+  await page.keyboard.type('arrow keypad');
+  const list = page.getByRole('listbox', { name: 'Search results' });
+  await expect(list.getByRole('option')).toHaveText([a.name, b.name, c.name].map((n) => new RegExp(n)));
+  const active = async (): Promise<string> =>
+    (await field.getAttribute('aria-activedescendant'))
+      ? ((await page.locator(`#${await field.getAttribute('aria-activedescendant')}`).textContent()) ?? '')
+      : '';
+  for (const [key, name] of [
+    ['ArrowDown', a.name],
+    ['ArrowDown', b.name],
+    ['ArrowDown', c.name],
+    ['ArrowDown', c.name],
+    ['Home', a.name],
+    ['End', c.name],
+    ['ArrowUp', b.name],
+  ] as const) {
+    await page.keyboard.press(key);
+    await expect.poll(active).toContain(name);
+    await expect(list.getByRole('option', { name, selected: true })).toHaveClass(/active/);
+    await expect(field).toBeFocused();
+  }
+  await page.keyboard.press('Escape');
+  await expect(list).toBeHidden();
+  await expect(field).toHaveAttribute('aria-expanded', 'false');
+  await expect(field).not.toHaveAttribute('aria-activedescendant', /./);
+  await expect(field).toBeFocused();
+  await expect(field).toHaveValue('arrow keypad');
+  // Back in, down to beta, and Enter picks it.
+  await page.keyboard.type(' ');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.sc-card').getByRole('heading', { name: b.name })).toBeVisible();
+  await expect(page.locator('#scOnHand')).toHaveText('4');
+  // Booking: the quantity has the cursor; two more with the keyboard, then Enter books 3.
+  const qty = page.getByRole('spinbutton', { name: 'Quantity' });
+  await expect(qty).toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowUp');
+  await expect(qty).toHaveValue('3');
+  await expect(page.getByRole('button', { name: 'Book in 3' })).toBeVisible();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#toast')).toHaveText(`Booked 3 × ${b.name} into Van 1`);
+  await expect.poll(() => vanQty(fw, b.id)).toBe(7);
+  // Undo: Tab to it, Enter arms it, Enter again undoes.
+  const row = page.locator('#scRecent .mv', { hasText: b.name }).first();
+  await tabTo(page, row.getByRole('button', { name: 'Undo' }));
+  await page.keyboard.press('Enter');
+  await expect(row.getByRole('button', { name: 'Tap again to undo' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#toast')).toHaveText('Undone. The stock has been put back.');
+  await expect.poll(() => vanQty(fw, b.id)).toBe(4);
+  await expect(row).toContainText('Undone');
+  expect((await movementsOf(fw, b.id))[0]!.undone_at).not.toBeNull();
+  expect(await vanQty(fw, a.id)).toBe(1);
+});

@@ -1,6 +1,7 @@
 // The product picker: one search box through which stock screens find a product, by camera, by a
 // hand scanner typing a code and Enter, or by typing part of a name or code.
 import { catalogueFind, type CatalogueItem } from './catalogue.ts';
+import { NONE, nextActive, showActive } from './list-keys.ts';
 import { openScanner } from './scanner.ts';
 import { esc, money } from '../frame/format.ts';
 import { codeOf, findByCode, searchProducts } from '../frame/lookups.ts';
@@ -31,17 +32,19 @@ export function catalogue(text: string, limit = 12): Promise<CatalogueItem[]> {
   return catalogueFind(S.sb, text, takenCodes(), limit);
 }
 
-function productBtn(p: Product): string {
+// Results are options of a list box: the cursor stays in the search field, and the arrow keys
+// move the active option (named on the field by aria-activedescendant).
+function productOpt(p: Product, id: string): string {
   const code = p.sku || codeOf(p);
-  return `<button type="button" class="pk-item" role="option" data-pid="${esc(p.id)}"><span class="pk-name">${esc(p.name)}</span>${
+  return `<div class="pk-item" role="option" aria-selected="false" id="${id}" data-pid="${esc(p.id)}"><span class="pk-name">${esc(p.name)}</span>${
     code ? `<span class="pk-code">${esc(code)}</span>` : ''
-  }</button>`;
+  }</div>`;
 }
 
-function itemBtn(it: CatalogueItem, i: number): string {
+function itemOpt(it: CatalogueItem, i: number, id: string): string {
   const code = it.part || it.supplier_code;
   const price = typeof it.price === 'number' ? ` · ${money(it.price)}` : '';
-  return `<button type="button" class="pk-item pk-cat" role="option" data-cat="${i}"><span class="pk-name">${esc(it.name)}</span><span class="pk-code">${esc(code)}${esc(price)}</span></button>`;
+  return `<div class="pk-item pk-cat" role="option" aria-selected="false" id="${id}" data-cat="${i}"><span class="pk-name">${esc(it.name)}</span><span class="pk-code">${esc(code)}${esc(price)}</span></div>`;
 }
 
 export function makePicker(root: HTMLElement, idp: string, options: PickerOptions): Picker {
@@ -49,8 +52,9 @@ export function makePicker(root: HTMLElement, idp: string, options: PickerOption
     <button type="button" class="btn primary big wide pk-cam" id="${idp}Cam"><svg class="ic" aria-hidden="true"><use href="/img/icons.svg#scan" /></svg>Scan barcode</button>
     <div class="pk-field">
       <input id="${idp}Q" type="search" autocomplete="off" autocapitalize="off" spellcheck="false" enterkeyhint="search"
-        placeholder="${esc(options.placeholder)}" aria-label="Barcode, part number or description" />
-      <div class="pk-results" id="${idp}List" role="listbox" hidden></div>
+        placeholder="${esc(options.placeholder)}" aria-label="Barcode, part number or description"
+        role="combobox" aria-autocomplete="list" aria-expanded="false" aria-controls="${idp}List" />
+      <div class="pk-results" id="${idp}List" role="listbox" aria-label="Search results" hidden></div>
     </div>
     <p class="pk-hint" id="${idp}Hint" aria-live="polite"></p>
   </div>`;
@@ -60,22 +64,38 @@ export function makePicker(root: HTMLElement, idp: string, options: PickerOption
   let items: CatalogueItem[] = [];
   let seq = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let active = NONE;
 
   const setHint = (html: string, bad = false): void => {
     hint.innerHTML = html;
     hint.classList.toggle('bad', bad);
   };
-  const hide = (): void => {
-    res.hidden = true;
+  const setActive = (at: number): void => {
+    active = at;
+    showActive(q, res, at);
   };
+  const setOpen = (open: boolean): void => {
+    res.hidden = !open;
+    q.setAttribute('aria-expanded', String(open));
+    if (!open) setActive(NONE);
+  };
+  const hide = (): void => setOpen(false);
   const show = (products: Product[], list: CatalogueItem[] = []): void => {
     items = list;
     const cat = list.length
-      ? `<p class="pk-note">From your supplier price list. Tap one to add it as a product.</p>${list.map(itemBtn).join('')}`
+      ? `<div role="group" aria-labelledby="${idp}CatNote"><div class="pk-note" id="${idp}CatNote">From your supplier price list. Tap one to add it as a product.</div>${list
+          .map((it, i) => itemOpt(it, i, `${idp}Opt${products.length + i}`))
+          .join('')}</div>`
       : '';
-    res.innerHTML = products.map(productBtn).join('') + cat;
-    res.hidden = !products.length && !list.length;
+    // A late price-list answer redraws the list: the product the arrows were on stays active.
+    const was = optionEls()[active]?.dataset.pid;
+    res.innerHTML = products.map((p, i) => productOpt(p, `${idp}Opt${i}`)).join('') + cat;
+    const open = !!products.length || !!list.length;
+    res.hidden = !open;
+    q.setAttribute('aria-expanded', String(open));
+    setActive(was ? optionEls().findIndex((el) => el.dataset.pid === was) : NONE);
   };
+  const optionEls = (): HTMLElement[] => [...res.querySelectorAll<HTMLElement>('[role="option"]')];
   const pick = (p: Product): void => {
     hide();
     q.value = '';
@@ -118,11 +138,26 @@ export function makePicker(root: HTMLElement, idp: string, options: PickerOption
 
   q.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') {
+      // With the results open, Escape closes them and keeps the text (a search field would empty).
+      if (!res.hidden) e.preventDefault();
       hide();
       return;
     }
+    if (!res.hidden && !e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey) {
+      const to = nextActive(e.key, active, optionEls().length);
+      if (to !== null) {
+        e.preventDefault();
+        setActive(to);
+        return;
+      }
+    }
     if (e.key !== 'Enter') return;
     e.preventDefault();
+    const chosen = res.hidden ? undefined : optionEls()[active];
+    if (chosen) {
+      choose(chosen);
+      return;
+    }
     const t = q.value.trim();
     if (!t) return;
     clearTimeout(timer);
@@ -160,9 +195,8 @@ export function makePicker(root: HTMLElement, idp: string, options: PickerOption
     options.onUnknown('', t);
   });
 
-  res.addEventListener('click', (e) => {
-    const b = (e.target as HTMLElement).closest<HTMLElement>('.pk-item');
-    if (!b) return;
+  /** A result chosen by a tap or by Enter on the active one. */
+  function choose(b: HTMLElement): void {
     if (b.dataset.pid) {
       const p = S.products.get(b.dataset.pid);
       if (p) pick(p);
@@ -172,6 +206,11 @@ export function makePicker(root: HTMLElement, idp: string, options: PickerOption
     if (!it) return;
     S.catPrefill = it;
     unknown('', it.name);
+  }
+
+  res.addEventListener('click', (e) => {
+    const b = (e.target as HTMLElement).closest<HTMLElement>('.pk-item');
+    if (b) choose(b);
   });
 
   const outside = (e: Event): void => {
