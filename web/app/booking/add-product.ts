@@ -23,6 +23,13 @@ export interface AddState {
   item: CatalogueItem | null;
 }
 
+declare module '../frame/state.ts' {
+  interface State {
+    /** The add-a-product page: where it opened from and the price-list item it started with. */
+    add?: AddState;
+  }
+}
+
 const BRANDS = ['Texecom', 'Pyronix', 'Paxton', 'Hikvision', 'Yuasa'];
 const UNITS = ['each', 'box', 'pack', 'reel', 'metre'];
 /** Where a page opened from returns to; any other tab returns to Scan. */
@@ -32,7 +39,7 @@ const RETURNS = new Set(['scan', 'request', 'transfer', 'setup', 'stock']);
 export const addReturn: Record<string, (product: Product) => void> = {};
 
 const $i = <T extends HTMLElement = HTMLInputElement>(id: string): T => document.getElementById(id) as T;
-const add = (): AddState | undefined => S.add as AddState | undefined;
+const add = (): AddState | undefined => S.add;
 let lastCat: string = CATEGORIES[0];
 
 function body(): HTMLElement | null {
@@ -86,7 +93,7 @@ export function openAddProduct(code: string, name: string): void {
   if (!root) return;
   if (!root.querySelector('#adName')) build(root);
   const from = add()?.from ?? (S.tab === 'add' ? 'scan' : S.tab);
-  const item = (S.catPrefill as CatalogueItem | undefined) ?? null;
+  const item = S.catPrefill ?? null;
   S.catPrefill = undefined;
   S.add = { from, item: null } satisfies AddState;
   S.addOpen = true;

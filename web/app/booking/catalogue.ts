@@ -15,6 +15,13 @@ export interface CatalogueItem {
   barcode?: string | null;
 }
 
+declare module '../frame/state.ts' {
+  interface State {
+    /** The price-list item a picker chose, for the product form that opens next to start from. */
+    catPrefill?: CatalogueItem;
+  }
+}
+
 /** The price list's unit words, lower case, and the product unit each means. */
 export const ADI_UNITS: Record<string, string> = {
   ea: 'each',

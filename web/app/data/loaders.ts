@@ -131,7 +131,7 @@ export const LOADER_FNS: Record<LoaderName, () => Promise<void>> = {
     keepStock(all);
   },
   async movements() {
-    const r = (await sb().from('movements').select('*').order('ts', { ascending: false }).limit(500)) as Answer<Row[]>;
+    const r = await sb().from('movements').select('*').order('ts', { ascending: false }).limit(500);
     S.moves = rows(r);
   },
   async requests() {
@@ -207,7 +207,10 @@ export const LOADER_FNS: Record<LoaderName, () => Promise<void>> = {
   async customers() {
     await quiet(
       async () => {
-        const names = await fetchAll<Row>((f, t) => sb().rpc('customer_names').range(f, t));
+        const names = (await fetchAll((f, t) => sb().rpc('customer_names').range(f, t))).map((n) => ({
+          id: n.id ?? '',
+          name: n.name ?? '',
+        }));
         S.custNames = names;
         S.custOk = true;
         const ids = new Set(names.map((n) => String(n.id)));

@@ -1,63 +1,49 @@
 // The working state: one object of loaded data and screen state for the signed-in visit.
-import type { BackendClient } from '../data/backend.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Database, Tables } from '../data/database.ts';
+import type { QueueItem } from '../data/queue.ts';
 import { getSetting } from './settings.ts';
 
+/** A plain field set. */
 export type Row = Record<string, unknown>;
 
-export interface Company extends Row {
-  id: string;
-  name: string;
-  active?: boolean;
-  brand_color?: string | null;
-  logo?: string | null;
-  email_domain?: string | null;
-  permissions?: Record<string, Record<string, boolean>> | null;
-  sheet_uploads?: boolean | null;
-  require_2fa?: boolean | null;
-}
+/**
+ * A row as the working state may hold it: the fields every use relies on, and the rest of the
+ * table's row as far as it came (an offline copy written by an earlier version, or a record made
+ * on the spot, may lack some).
+ */
+type Held<R, K extends keyof R> = Pick<R, K> & Partial<Omit<R, K>>;
 
-export interface Product extends Row {
-  id: string;
-  name: string;
-  brand?: string | null;
-  category?: string | null;
-  sku?: string | null;
-  supplier?: string | null;
-  supplier_code?: string | null;
-  barcode?: string | null;
-  item_code?: string | null;
-  unit?: string | null;
-  archived?: boolean | null;
-}
+/** Rights per tier that differ from the defaults, as the company row keeps them: tier, then key. */
+export type TierRights = Record<string, Record<string, boolean>>;
 
-export interface Location extends Row {
-  id: string;
-  name: string;
-  type: 'van' | 'warehouse' | string;
-  archived?: boolean | null;
-  home_store_id?: string | null;
-}
-
-export interface StockRow extends Row {
-  location_id: string;
-  product_id: string;
+export type Company = Held<
+  Omit<Tables<'companies'>, 'permissions'> & { permissions: TierRights | null },
+  'id' | 'name'
+>;
+export type Product = Held<Tables<'products'>, 'id' | 'name'>;
+export type Location = Held<Tables<'locations'>, 'id' | 'name' | 'type'>;
+/** Quantities are read through num: an offline copy of an earlier version may hold them as text. */
+export type StockRow = Held<Omit<Tables<'stock'>, 'qty' | 'par'>, 'location_id' | 'product_id'> & {
   qty: number | string;
   par: number | string;
-  bin?: string | null;
-}
+};
+export type Profile = Held<Tables<'profiles'>, 'id'>;
+/** A movement, or an entry waiting on the device shown as one (its id then starts "q-"). */
+export type Movement = Held<Omit<Tables<'movements'>, 'id'>, 'type' | 'product_id'> & {
+  id: number | string;
+  pending?: boolean;
+};
+export type Customer = Held<Tables<'customers'>, 'id' | 'name'>;
+/** A customer as the pickers list them. */
+export type CustomerName = { id: string; name: string };
 
-export interface Profile extends Row {
-  id: string;
-  company_id?: string | null;
-  role?: string | null;
-  van_id?: string | null;
-  full_name?: string | null;
-  email?: string | null;
-  contact_email?: string | null;
-  is_super?: boolean | null;
-  must_change_password?: boolean | null;
-  temp_password_expires_at?: string | null;
-}
+/**
+ * A row of a feature whose table this database does not hold yet (kits, stock requests, purchase
+ * orders, job sheets, diary visits, tools, returns, stocktakes): a plain field set until its table
+ * arrives and the generated type names it.
+ */
+export type FeatureRow = Record<string, unknown>;
 
 export interface User {
   id: string;
@@ -68,7 +54,7 @@ export type Tier = 'superadmin' | 'admin' | 'user' | 'engineer' | 'pending';
 export type Mode = 'in' | 'out' | 'count';
 
 export interface State {
-  sb?: BackendClient;
+  sb?: SupabaseClient<Database>;
   user?: User;
   me?: Profile;
   company?: Company;
@@ -82,9 +68,9 @@ export interface State {
   locs: Map<string, Location>;
   stock: Map<string, StockRow>;
   people: Map<string, Profile>;
-  kits: Map<string, Row>;
-  moves: Row[];
-  requests: Row[];
+  kits: Map<string, FeatureRow>;
+  moves: Movement[];
+  requests: FeatureRow[];
   here: string;
   tab: string;
   mode: Mode;
@@ -92,25 +78,25 @@ export interface State {
   loaded: boolean;
   loadedAt?: number;
   offline?: boolean;
-  queue: Row[];
+  queue: QueueItem[];
   lKind: 'shelf' | 'product';
-  custNames: Row[];
-  custNew: Map<string, Row>;
-  custFull?: Row[];
+  custNames: CustomerName[];
+  custNew: Map<string, Customer>;
+  custFull?: Customer[];
   custOk: boolean;
-  jobs: Row[];
+  jobs: FeatureRow[];
   jobsOk: boolean;
-  pos: Row[];
+  pos: FeatureRow[];
   poOk: boolean;
   serialMap: Map<string, string[]>;
   serialsOk: boolean;
-  diRows: Row[];
+  diRows: FeatureRow[];
   diaryOk: boolean;
-  toolList: Row[];
+  toolList: FeatureRow[];
   toolOk: boolean;
-  retList: Row[];
+  retList: FeatureRow[];
   retOk: boolean;
-  stList: Row[];
+  stList: FeatureRow[];
   stOk: boolean;
   mfaIds: string[];
   signingOut: boolean;
@@ -121,9 +107,28 @@ export interface State {
   /** The person's van that can be used (null: none, or an archived one); undefined when the database does not say. */
   usableVan?: string | null;
   /** Each tier's default rights, as the database keeps them. */
-  tierDefaults?: Record<string, Record<string, boolean>>;
-  /** Screen state that feature screens keep here by name. */
-  [extra: string]: unknown;
+  tierDefaults?: TierRights;
+
+  // Screen state kept across redraws. A screen whose field holds its own record type declares the
+  // field beside that type (declare module '../frame/state.ts').
+  /** Scan: the product selected on the card, and the serial numbers typed for it. */
+  sel?: string;
+  serialList: string[];
+  /** The add-a-product page is open. */
+  addOpen?: boolean;
+  /** Stock: the location chosen on the Stock tab ('' for the one worked on), the remembered one. */
+  stockChoice?: string;
+  stockLoc?: string;
+  /** Stock: the product whose removal waits for a second tap. */
+  stDel?: string;
+  /** Stock: the product selected for booking into a warehouse. */
+  saSel?: string;
+  /** Diary: the Monday (milliseconds) of the week shown, the open visit form and calendar link. */
+  diWeek?: number;
+  diForm?: FeatureRow;
+  diCal?: FeatureRow;
+  /** Job sheets: the held details of the open job sheet. */
+  joDet?: FeatureRow;
 }
 
 function modeSetting(): Mode {
@@ -166,6 +171,7 @@ export function freshState(): State {
     retOk: false,
     stList: [],
     stOk: false,
+    serialList: [],
     mfaIds: [],
     signingOut: false,
     importing: false,
@@ -178,6 +184,6 @@ export const S: State = freshState();
 
 /** Puts the state back as at page load (tests; never needed by the page itself). */
 export function resetState(): void {
-  for (const k of Object.keys(S)) delete (S as Record<string, unknown>)[k];
+  for (const k of Object.keys(S)) Reflect.deleteProperty(S, k);
   Object.assign(S, freshState());
 }

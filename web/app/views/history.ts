@@ -31,6 +31,13 @@ export interface JobRow {
   used_by: string | null;
 }
 
+declare module '../frame/state.ts' {
+  interface State {
+    /** Find: the job report lines of the last search. */
+    findJobs?: JobRow[];
+  }
+}
+
 export interface SerialRow {
   serial: string;
   product_name: string | null;
@@ -235,7 +242,7 @@ export function wireFind(): void {
   });
   $('fdOut').addEventListener('click', (e) => {
     if (!(e.target as HTMLElement).closest('#fdCsv')) return;
-    const rows = (S.findJobs ?? []) as JobRow[];
+    const rows = S.findJobs ?? [];
     void download(`job-${today()}.csv`, toCSV(jobCsvRows(rows)));
   });
 }

@@ -20,7 +20,7 @@ let card: HTMLElement | null = null;
 const el = <T extends HTMLElement = HTMLInputElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 function selected(): Product | undefined {
-  const id = S.saSel as string | undefined;
+  const id = S.saSel;
   return id ? S.products.get(id) : undefined;
 }
 
@@ -57,7 +57,7 @@ function pick(p: Product): void {
 
 function unknown(code: string): void {
   S.saSel = undefined;
-  const item = S.catPrefill as CatalogueItem | undefined;
+  const item = S.catPrefill;
   if (!item) {
     openAddProduct(code, '');
     return;

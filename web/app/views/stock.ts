@@ -39,6 +39,14 @@ export interface StockShown {
   ids: string[];
 }
 
+declare module '../frame/state.ts' {
+  interface State {
+    /** The products the Stock tab shows now, in order, and the list Labels was opened with. */
+    stockShown?: StockShown;
+    lblFrom?: StockShown;
+  }
+}
+
 export const ROW_H = 56;
 
 function panel(): HTMLElement | null {
@@ -287,7 +295,7 @@ export function renderStock(): void {
 }
 
 function shownLoc(): string {
-  const shown = S.stockShown as StockShown | undefined;
+  const shown = S.stockShown;
   return S.isAdmin ? (shown?.loc ?? '') : (S.myVan ?? '');
 }
 

@@ -15,6 +15,13 @@ export interface TLine {
   qty: number;
 }
 
+declare module '../frame/state.ts' {
+  interface State {
+    /** The transfer being put together, line by line (in memory only). */
+    tLines?: TLine[];
+  }
+}
+
 let picker: Picker | null = null;
 /**
  * The client ids of the last attempt to move this very list. A press that got no answer is
@@ -24,7 +31,7 @@ let attempt: { sig: string; ids: string[] } | null = null;
 
 function lines(): TLine[] {
   if (!Array.isArray(S.tLines)) S.tLines = [];
-  return S.tLines as TLine[];
+  return S.tLines;
 }
 
 /** Adds a line of 1, or 1 more to the product's line. */
