@@ -8,7 +8,7 @@ import { can } from '../frame/perms.ts';
 import { S, type Location, type Product } from '../frame/state.ts';
 import { boxMessage, frameTable, sortHead, withHeadings } from './stock.ts';
 import { cellClass, cellOf, matrixRows, sortRows, validSort, type MatrixRow } from './stock-model.ts';
-import { mountRows } from './vtable.ts';
+import { adoptSource, drawnRows, mountRows } from './vtable.ts';
 
 export const MATRIX_ROW_H = 52;
 
@@ -61,21 +61,25 @@ function gap(tag: 'td', cols: number): string {
   return `<${tag} class="mx-gap" aria-hidden="true" style="width:${cols * MATRIX_COL_W}px"></${tag}>`;
 }
 
+function headCell(l: Location): string {
+  return `<th scope="col" class="mx-h" title="${esc(l.name)}">${esc(l.name)}</th>`;
+}
+
 function headRow(locs: readonly Location[], cols: Columns, choice: string): string {
   let ths = '';
-  for (let j = cols.from; j < cols.to; j++) {
-    const l = locs[j]!;
-    ths += `<th scope="col" class="mx-h" title="${esc(l.name)}">${esc(l.name)}</th>`;
-  }
+  for (let j = cols.from; j < cols.to; j++) ths += headCell(locs[j]!);
   return `<tr><th scope="col" class="c-item">Item</th>${gap('td', cols.from)}${ths}${gap(
     'td',
     locs.length - cols.to,
   )}<th scope="col" class="c-num mx-t">${sortHead('Total', 'onhand', choice)}</th></tr>`;
 }
 
+/** The columns of a drawn row: the item, the space before, the location cells, the space after, the total. */
+const spanOf = (cols: Columns): number => cols.to - cols.from + 4;
+
 function rowSource(v: MatrixView): { count: number; cols: number; row: (i: number) => string } {
   const { locs, rows, cols } = v;
-  const span = cols.to - cols.from + 4;
+  const span = spanOf(cols);
   return {
     count: rows.length,
     cols: span,
@@ -105,6 +109,88 @@ function draw(box: HTMLElement, v: MatrixView): void {
   mountRows(box, box.querySelector<HTMLElement>('#stRows')!, rowSource(v), MATRIX_ROW_H);
 }
 
+/** How a row's location cells change between two column ranges: cells dropped and added at each end. */
+interface Shift {
+  dropLeft: number;
+  dropRight: number;
+  /** Column ranges [from, to) whose cells are added before the first kept cell and after the last. */
+  addLeft: [number, number];
+  addRight: [number, number];
+}
+
+export function shiftOf(old: Columns, next: Columns): Shift {
+  const overlap = Math.max(old.from, next.from) < Math.min(old.to, next.to);
+  if (!overlap) {
+    // nothing in common: every cell goes and the new range comes in whole
+    return { dropLeft: old.to - old.from, dropRight: 0, addLeft: [next.from, next.to], addRight: [next.to, next.to] };
+  }
+  return {
+    dropLeft: Math.max(0, next.from - old.from),
+    dropRight: Math.max(0, old.to - next.to),
+    addLeft: [next.from, Math.max(next.from, Math.min(old.from, next.to))],
+    addRight: [Math.min(next.to, Math.max(old.to, next.from)), next.to],
+  };
+}
+
+/** The cells of one row, in order: its item heading, the two spaces, the location cells, its total. */
+interface RowParts {
+  el: Element;
+  cells: (j: number) => string;
+}
+
+/**
+ * Brings the drawn rows (and the heading row) to a new column range in place, as vertical
+ * scrolling does with rows: the cells of columns leaving are removed, those of columns arriving
+ * are added at the edges (all parsed in one go), and the two spaces take up the rest. Rows kept
+ * whole are not touched otherwise, so only the new cells cost any drawing.
+ */
+function moveColumns(box: HTMLElement, v: MatrixView, next: Columns): void {
+  const old = v.cols;
+  v.cols = next;
+  const sh = shiftOf(old, next);
+  const n = v.locs.length;
+  const parts: RowParts[] = [];
+  const headTr = box.querySelector('thead tr');
+  if (headTr) parts.push({ el: headTr, cells: (j) => headCell(v.locs[j]!) });
+  const span = String(spanOf(next));
+  for (const [i, el] of drawnRows(box)) {
+    const it = v.rows[i];
+    if (!it) continue;
+    if (it.kind === 'cat') {
+      el.firstElementChild?.setAttribute('colspan', span);
+      continue;
+    }
+    const r = it.r;
+    parts.push({ el, cells: (j) => cell(r, v.locs[j]!.id) });
+  }
+  let html = '';
+  for (const p of parts) {
+    for (let j = sh.addLeft[0]; j < sh.addLeft[1]; j++) html += p.cells(j);
+    for (let j = sh.addRight[0]; j < sh.addRight[1]; j++) html += p.cells(j);
+  }
+  const tpl = document.createElement('template');
+  tpl.innerHTML = html;
+  const made = [...tpl.content.children];
+  const left = sh.addLeft[1] - sh.addLeft[0];
+  const right = sh.addRight[1] - sh.addRight[0];
+  let k = 0;
+  for (const p of parts) {
+    const kids = p.el.children;
+    const before = kids[1] as HTMLElement | undefined;
+    const after = kids[kids.length - 2] as HTMLElement | undefined;
+    if (!before || !after || before === after) continue;
+    for (let d = 0; d < sh.dropLeft; d++) before.nextElementSibling?.remove();
+    for (let d = 0; d < sh.dropRight; d++) after.previousElementSibling?.remove();
+    before.after(...made.slice(k, k + left));
+    k += left;
+    after.before(...made.slice(k, k + right));
+    k += right;
+    before.style.width = `${next.from * MATRIX_COL_W}px`;
+    after.style.width = `${(n - next.to) * MATRIX_COL_W}px`;
+  }
+  adoptSource(box, rowSource(v));
+}
+
 /** Sideways scrolling draws the location columns that come into view. */
 function followColumns(box: HTMLElement): void {
   if (box.dataset.mxCols) return;
@@ -120,8 +206,7 @@ function followColumns(box: HTMLElement): void {
         if (!v || !box.querySelector('table.mx') || editing(box)) return;
         const cols = columnsInView(box, v.locs.length);
         if (cols.from === v.cols.from && cols.to === v.cols.to) return;
-        v.cols = cols;
-        draw(box, v);
+        moveColumns(box, v, cols);
       });
     },
     { passive: true },

@@ -153,6 +153,28 @@ export function mountRows(box: HTMLElement, body: HTMLElement, src: RowSource, r
   paint(box, m, true);
 }
 
+/** The rows drawn in the box now, by index (none when nothing is mounted there). */
+export function drawnRows(box: HTMLElement): Map<number, Element> {
+  const out = new Map<number, Element>();
+  for (const [i, d] of mounted.get(box)?.drawn ?? []) out.set(i, d.el);
+  return out;
+}
+
+/**
+ * Takes a new source for rows the caller has already brought in step with it in place (the
+ * matrix adds and drops the cells of columns scrolling in and out): later refreshes compare with
+ * its markup, and rows that scroll into view are drawn from it.
+ */
+export function adoptSource(box: HTMLElement, src: RowSource): void {
+  const m = mounted.get(box);
+  if (!m) return;
+  m.src = src;
+  if (m.start < 0) return;
+  for (const [i, d] of m.drawn) d.html = src.row(i);
+  if (m.top) setGap(m.top, m.start * m.rowH, src.cols);
+  if (m.bottom) setGap(m.bottom, (src.count - m.end) * m.rowH, src.cols);
+}
+
 /** Redraws the rows in view of a mounted box from its current source (after a scroll, for example). */
 export function repaintRows(box: HTMLElement): void {
   const m = mounted.get(box);
