@@ -58,8 +58,9 @@ describe('asCaller', () => {
     const limited = failing([]);
     await asCaller(limited, caller, async () => null, { limits: { statementMs: 1500, lockMs: 250 } });
     expect(limited.sql[0]).toMatch(
-      /set_config\('statement_timeout', \$3, true\), set_config\('lock_timeout', \$4, true\)/,
+      /set_config\('statement_timeout', \$3, true\) \|\| set_config\('lock_timeout', \$4, true\)/,
     );
+    // the same caller again, now without limits: its remembered setup must not carry them over
     const plain = failing([]);
     await asCaller(plain, caller, async () => null);
     expect(plain.sql[0]).not.toMatch(/timeout/);

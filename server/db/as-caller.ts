@@ -61,23 +61,42 @@ export function asCallerOnce<R = Record<string, unknown>>(
   return runAgain(() => db.single<R>(statement, { readOnly: opts.readOnly, setup }));
 }
 
+/**
+ * The setup of each caller, made once: callers come from the token cache, so a busy client's
+ * requests share one Caller, and its claims need not be turned into JSON on every request.
+ */
+const setups = new WeakMap<Caller, { limits: RequestLimits | undefined; statement: Statement }>();
+
 /** The claims, the role and the time limits, for this transaction only. */
 function callerSetup(caller: Caller, opts: AsCallerOptions): Statement {
+  const known = setups.get(caller);
+  if (known && sameLimits(known.limits, opts.limits)) return known.statement;
+  const statement = makeSetup(caller, opts.limits);
+  setups.set(caller, { limits: opts.limits, statement });
+  return statement;
+}
+
+function sameLimits(a: RequestLimits | undefined, b: RequestLimits | undefined): boolean {
+  return a === b || (!!a && !!b && a.statementMs === b.statementMs && a.lockMs === b.lockMs);
+}
+
+function makeSetup(caller: Caller, limits: RequestLimits | undefined): Statement {
   const role: RequestRole = caller.role === 'authenticated' ? 'authenticated' : 'anon';
   // Time limits only when given: otherwise whatever the server sets for the login stays.
-  const limited = opts.limits
-    ? ", set_config('statement_timeout', $3, true), set_config('lock_timeout', $4, true)"
-    : '';
+  const limited = limits ? " || set_config('statement_timeout', $3, true) || set_config('lock_timeout', $4, true)" : '';
   const params = [JSON.stringify(caller.claims), role];
-  if (opts.limits) params.push(String(opts.limits.statementMs), String(opts.limits.lockMs));
+  if (limits) params.push(String(limits.statementMs), String(limits.lockMs));
   return {
+    // One column, not one per setting: the answer is read and thrown away on every request.
     // The tables a request reads sit in memory or on flash, where reading by index costs about
     // what reading in order does; with the default cost the planner sorts a whole table to answer
     // a page far into it instead of walking the primary key.
     sql:
-      "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true), " +
-      `set_config('random_page_cost', '1.1', true)${limited}`,
+      "select set_config('request.jwt.claims', $1, true) || set_config('role', $2, true) || " +
+      `set_config('random_page_cost', '1.1', true)${limited} as done`,
     params,
+    // the same few texts on every request: parsed once per connection
+    name: limits ? 'trovary_caller_limited' : 'trovary_caller',
   };
 }
 

@@ -21,17 +21,63 @@ function gather(client: pg.PoolClient): void {
   process.nextTick(() => stream.uncork!());
 }
 
+/** A query as node-pg takes it: a config object only for a named statement (pg copies those). */
+interface Sent {
+  text: string;
+  values?: unknown[];
+  name?: string;
+}
+
+function sent(st: Statement): Sent {
+  return st.name ? { name: st.name, text: st.sql, values: st.params } : { text: st.sql, values: st.params };
+}
+
+type Done = (error: Error | null, result: pg.QueryResult) => void;
+
+function submit(client: pg.PoolClient, q: Sent, done: Done): void {
+  if (q.name) client.query({ name: q.name, text: q.text, values: q.values ?? [] }, done);
+  else if (q.values) client.query(q.text, q.values, done);
+  else client.query(q.text, done);
+}
+
 /** BEGIN and the setup statement, written without waiting; resolves once both are answered. */
 function open(client: pg.PoolClient, txo: TxOptions): Promise<unknown> {
   gather(client);
   const begin = client.query(txo.readOnly ? 'begin read only' : 'begin');
-  const setup = txo.setup ? client.query(txo.setup.sql, txo.setup.params) : null;
+  const setup = txo.setup ? client.query(sent(txo.setup)) : null;
   begin.catch(() => undefined);
   setup?.catch(() => undefined);
   const both = setup ? Promise.all([begin, setup]) : begin;
   both.catch(() => undefined); // reported by whoever waits for it
   return both;
 }
+
+interface Settled {
+  error: Error | null;
+  result: pg.QueryResult | null;
+}
+
+/**
+ * Writes every query at once and answers when all are answered, each with its error or result.
+ * Through callbacks: one promise for the lot rather than two for each query.
+ */
+function runTogether(client: pg.PoolClient, queries: Sent[]): Promise<Settled[]> {
+  gather(client);
+  return new Promise((resolve) => {
+    const out: Settled[] = queries.map(() => ({ error: null, result: null }));
+    let left = queries.length;
+    queries.forEach((q, i) => {
+      submit(client, q, (error, result) => {
+        out[i] = { error: error ?? null, result: error ? null : result };
+        if (--left === 0) resolve(out);
+      });
+    });
+  });
+}
+
+const BEGIN: Sent = { text: 'begin' };
+const BEGIN_READ_ONLY: Sent = { text: 'begin read only' };
+const COMMIT: Sent = { text: 'commit' };
 
 export async function openPostgres(opts: PostgresOptions): Promise<Db> {
   // Pipelined: queries given to a connection are written at once, not each after the last answer,
@@ -103,18 +149,19 @@ export async function openPostgres(opts: PostgresOptions): Promise<Db> {
       const client = await pool.connect();
       let broken = false;
       try {
-        const opened = open(client, txo);
-        const result = client.query(statement.sql, statement.params);
+        const queries = [txo.readOnly ? BEGIN_READ_ONLY : BEGIN];
+        if (txo.setup) queries.push(sent(txo.setup));
+        queries.push(sent(statement));
         // After an error the transaction is aborted, so this COMMIT rolls it back.
-        const commit = client.query('commit');
-        const settled = await Promise.allSettled([opened, result, commit]);
-        const failed = settled.find((x): x is PromiseRejectedResult => x.status === 'rejected');
+        queries.push(COMMIT);
+        const settled = await runTogether(client, queries);
+        const failed = settled.find((x) => x.error);
         if (failed) {
           // Only a COMMIT that failed itself leaves a transaction behind.
-          if (settled[2]!.status === 'rejected') await client.query('rollback').catch(() => (broken = true));
-          throw failed.reason;
+          if (settled[settled.length - 1]!.error) await client.query('rollback').catch(() => (broken = true));
+          throw failed.error;
         }
-        const r = (settled[1] as PromiseFulfilledResult<pg.QueryResult>).value;
+        const r = settled[settled.length - 2]!.result!;
         return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
       } finally {
         client.release(broken);

@@ -24,6 +24,11 @@ export interface TxOptions {
 export interface Statement {
   sql: string;
   params: unknown[];
+  /**
+   * Given for a statement whose text is one of a few fixed ones: a server parses it once per
+   * connection and then only binds it. Each name must always go with the same text.
+   */
+  name?: string;
 }
 
 export interface Db extends Queryable {

@@ -37,23 +37,25 @@ export function send(
   headers: Record<string, string | number>,
   body: string | Buffer = '',
 ): void {
-  let buf = typeof body === 'string' ? Buffer.from(body) : body;
   const type = String(headers['Content-Type'] ?? '');
-  const accept = String(req.headers['accept-encoding'] ?? '');
-  const out: Record<string, string | number> = { ...headers };
-  if (buf.length > 1024 && COMPRESSIBLE.test(type)) {
+  const size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+  const out: Record<string, string | number> = Object.assign({}, headers);
+  let data: string | Buffer = body;
+  if (size > 1024 && COMPRESSIBLE.test(type)) {
+    const accept = String(req.headers['accept-encoding'] ?? '');
     out.Vary = out.Vary ? `${out.Vary}, Accept-Encoding` : 'Accept-Encoding';
     if (/\bbr\b/.test(accept)) {
-      buf = zlib.brotliCompressSync(buf, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } });
+      data = zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } });
       out['Content-Encoding'] = 'br';
     } else if (/\bgzip\b/.test(accept)) {
-      buf = zlib.gzipSync(buf, { level: 6 });
+      data = zlib.gzipSync(body, { level: 6 });
       out['Content-Encoding'] = 'gzip';
     }
   }
-  out['Content-Length'] = buf.length;
+  out['Content-Length'] = typeof data === 'string' ? size : data.length;
   res.writeHead(status, out);
-  res.end(req.method === 'HEAD' ? undefined : buf);
+  // A string body leaves with the head in one write; a buffer is written after it.
+  res.end(req.method === 'HEAD' ? undefined : data);
 }
 
 export function sendJson(

@@ -107,7 +107,6 @@ export function planTable(
   const q = parseQuery(sp);
   const select = parseSelectFor(name, q.select);
   const source: Source = { name, columns: rel.columns };
-  const base = { singular: media.singular, unwrap: media.singular, media };
 
   if (method === 'GET' || method === 'HEAD') {
     const params = new Params();
@@ -128,7 +127,20 @@ export function planTable(
       },
       params,
     );
-    return { ...base, kind: 'read', sql, params: params.values, readOnly: true, status: 200, offset, noBody: head };
+    // Plans are written out field by field: spreading a shared part into each costs more than
+    // the rest of planning a simple read.
+    return {
+      kind: 'read',
+      sql,
+      params: params.values,
+      readOnly: true,
+      status: 200,
+      offset,
+      singular: media.singular,
+      unwrap: media.singular,
+      noBody: head,
+      media,
+    };
   }
 
   if (method !== 'POST' && method !== 'PATCH' && method !== 'DELETE') {
@@ -162,19 +174,21 @@ export function planTable(
       out.returning = rel.primaryKey.map((c) => ({ kind: 'field', alias: null, field: { column: c, path: [] } }));
     }
     const sql = insertSql(rel, { columns, defaulted, conflict }, out, params, JSON.stringify(rows));
-    return {
-      ...base,
+    const plan: Plan = {
       kind: 'write',
       sql,
       params: params.values,
       readOnly: false,
       status: 201,
       offset: 0,
+      singular: media.singular,
+      unwrap: media.singular && representation,
       noBody: !representation,
-      unwrap: base.unwrap && representation,
+      media,
       check,
-      ...(headersOnly ? { location: (b: string | null) => locationOf(rel, b) } : {}),
     };
+    if (headersOnly) plan.location = (b: string | null) => locationOf(rel, b);
+    return plan;
   }
 
   if ((method === 'PATCH' || method === 'DELETE') && q.filters.length === 0) throw unfiltered(method);
@@ -187,30 +201,32 @@ export function planTable(
       ? updateSql(rel, columns, q.filters, out, params, JSON.stringify(body))
       : `select ${representation ? "'[]'" : 'null'}::text as body, 0 as n`;
     return {
-      ...base,
       kind: 'write',
       sql,
       params: columns.length ? params.values : [],
       readOnly: false,
       status: representation ? 200 : 204,
       offset: 0,
+      singular: media.singular,
+      unwrap: media.singular && representation,
       noBody: !representation,
-      unwrap: base.unwrap && representation,
+      media,
       check,
     };
   }
 
   const sql = deleteSql(rel, q.filters, out, params);
   return {
-    ...base,
     kind: 'write',
     sql,
     params: params.values,
     readOnly: false,
     status: representation ? 200 : 204,
     offset: 0,
+    singular: media.singular,
+    unwrap: media.singular && representation,
     noBody: !representation,
-    unwrap: base.unwrap && representation,
+    media,
     check,
   };
 }
