@@ -63,8 +63,9 @@ describe('who may add and change products', () => {
     const eng = await w.as(w.a.people.engineer); // may add products, may not see costs
     const own = await eng.from('product_costs').upsert({ product_id: w.a.products[1].id, cost: 1 });
     expect(own.error).not.toBeNull();
-    expect(await row('select cost::float8 as cost from public.product_costs where product_id = $1', [w.a.products[1].id]))
-      .toEqual({ cost: 3 });
+    expect(
+      await row('select cost::float8 as cost from public.product_costs where product_id = $1', [w.a.products[1].id]),
+    ).toEqual({ cost: 3 });
   });
 });
 
@@ -83,16 +84,30 @@ describe('item codes typed on a product', () => {
   });
 
   it.each([
-    ['another product’s item code in other letters', 'sir-0042', 'Coded siren already uses sir-0042. Choose a different item code.'],
-    ['another product’s barcode with leading zeros', '00ACME-5000000000002', `${'ACME Door contact'} already uses 00ACME-5000000000002. Choose a different item code.`],
+    [
+      'another product’s item code in other letters',
+      'sir-0042',
+      'Coded siren already uses sir-0042. Choose a different item code.',
+    ],
+    [
+      'another product’s barcode with leading zeros',
+      '00ACME-5000000000002',
+      `${'ACME Door contact'} already uses 00ACME-5000000000002. Choose a different item code.`,
+    ],
     ['another product’s part number', 'pn-555', 'Part-numbered box already uses pn-555. Choose a different item code.'],
-    ['a removed product’s item code', 'fob-7', 'A removed product, Old keyfob, already uses fob-7. Choose a different item code.'],
+    [
+      'a removed product’s item code',
+      'fob-7',
+      'A removed product, Old keyfob, already uses fob-7. Choose a different item code.',
+    ],
   ])('is refused when it is %s, on insert and on update', async (_what, code, message) => {
     const ins = await admin.from('products').insert({ name: 'Clashing', item_code: code });
     expect(ins.error).toMatchObject({ code: 'P0001', message });
     const upd = await admin.from('products').update({ item_code: code }).eq('id', w.a.products[2].id);
     expect(upd.error).toMatchObject({ code: 'P0001', message });
-    expect(await row('select item_code from public.products where id = $1', [w.a.products[2].id])).toEqual({ item_code: '' });
+    expect(await row('select item_code from public.products where id = $1', [w.a.products[2].id])).toEqual({
+      item_code: '',
+    });
   });
 
   it('the other company may use the same code', async () => {
@@ -116,8 +131,13 @@ describe('assign_item_codes', () => {
     }
     const bolt = await w.as(w.b.people.admin);
     const cross = await bolt.rpc('assign_item_codes', { p_products: [w.b.products[2].id, target] });
-    expect(cross.error).toMatchObject({ code: '42501', message: 'That product is not in your company’s catalogue.'.replace('’', "'") });
-    expect(await row('select item_code from public.products where id = $1', [w.b.products[2].id])).toEqual({ item_code: '' });
+    expect(cross.error).toMatchObject({
+      code: '42501',
+      message: 'That product is not in your company’s catalogue.'.replace('’', "'"),
+    });
+    expect(await row('select item_code from public.products where id = $1', [w.b.products[2].id])).toEqual({
+      item_code: '',
+    });
     expect(await row('select item_code from public.products where id = $1', [target])).toEqual({ item_code: '' });
   });
 
@@ -189,7 +209,9 @@ describe('vans and warehouses', () => {
   it('a van loads from a warehouse of its company; a warehouse loads from nothing; empty means none', async () => {
     const ok = await admin.from('locations').insert({ name: 'Van 9', type: 'van', home_store_id: w.a.warehouse.id });
     expect(ok.error).toBeNull();
-    const wh = await admin.from('locations').insert({ name: 'Store 2', type: 'warehouse', home_store_id: w.a.warehouse.id });
+    const wh = await admin
+      .from('locations')
+      .insert({ name: 'Store 2', type: 'warehouse', home_store_id: w.a.warehouse.id });
     expect(wh.error).toMatchObject({ code: 'P0001', message: 'Only a van loads from a warehouse.' });
     const none = await admin.from('locations').insert({ name: 'Van 10', type: 'van', home_store_id: '' });
     expect(none.error).toBeNull();
@@ -218,8 +240,12 @@ describe('vans and warehouses', () => {
     const { error } = await admin.from('locations').delete().eq('id', van);
     expect(error).toBeNull();
     expect(await row('select count(*)::int as n from public.stock where location_id = $1', [van])).toEqual({ n: 0 });
-    expect(await row('select van_id from public.profiles where id = $1', [w.a.people.engineer.id])).toEqual({ van_id: null });
-    expect(await row('select count(*)::int as n from public.movements where from_location = $1', [van])).toEqual({ n: 1 });
+    expect(await row('select van_id from public.profiles where id = $1', [w.a.people.engineer.id])).toEqual({
+      van_id: null,
+    });
+    expect(await row('select count(*)::int as n from public.movements where from_location = $1', [van])).toEqual({
+      n: 1,
+    });
     // the other company's vans and people are untouched
     expect(await row('select van_id from public.profiles where id = $1', [w.b.people.engineer.id])).toEqual({
       van_id: w.b.vans[0].id,

@@ -1,11 +1,15 @@
-// The Setup tab: its sections shown one at a time, with the People, Access rights and Company details
-// cards, joined to the frame.
+// The Setup tab: its sections shown one at a time, with the Products, Vans, People, Access rights,
+// Labels and Company details cards, joined to the frame.
 import '../../styles/setup.css';
 import { registerScreen } from '../frame/screens.ts';
 import { S } from '../frame/state.ts';
 import { renderAccess, wireAccess } from './access.ts';
 import { renderCompanyDetails, wireCompanyDetails } from './company.ts';
 import { renderPeople, wirePeople } from './people.ts';
+import { renderProducts, wireProducts } from './products.ts';
+import { renderVans, wireVans } from './vans.ts';
+import { renderLabels, wireLabels } from '../labels/labels.ts';
+import './catalogue.css';
 
 /** Paints the open section and the cards of this build. */
 export function renderSetup(): void {
@@ -13,12 +17,18 @@ export function renderSetup(): void {
   document
     .querySelectorAll<HTMLElement>('#p-setup [data-sub-page]')
     .forEach((p) => (p.hidden = p.dataset.subPage !== sub));
+  renderVans();
   renderPeople();
   renderCompanyDetails();
   renderAccess();
+  renderLabels();
+  renderProducts();
 }
 
 export function wireSetup(): void {
+  wireProducts();
+  wireVans();
+  wireLabels();
   wirePeople();
   wireAccess();
   wireCompanyDetails();
