@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { cacheName, clickTarget, handles, isStale, pushContent, within } from './logic.ts';
+import { cacheName, clickTarget, handles, isStale, pushContent, strategyOf, within } from './logic.ts';
 
 const SITE = 'https://trovary.test';
 
@@ -18,6 +18,31 @@ describe("the worker answers only GETs of the site's own files", () => {
     ['GET', 'https://challenges.example/turnstile.js', false],
     ['GET', 'not an address', false],
   ])('%s %s → %s', (method, url, out) => expect(handles(method, url, SITE)).toBe(out));
+});
+
+describe('files that never change come from the cache first; the page and the rest from the network first', () => {
+  it.each([
+    [`${SITE}/assets/index-DXnqX29b.js`, false, 'cache-first'],
+    [`${SITE}/assets/inter-latin-wght-normal-Dx4kXJAl.woff2`, false, 'cache-first'],
+    [`${SITE}/assets/zxing_reader-DphUacma.wasm`, false, 'cache-first'],
+    [`${SITE}/img/icon.svg?v=0.1.0-abc`, false, 'cache-first'],
+    [`${SITE}/manifest.webmanifest?v=0.1.0-abc`, false, 'cache-first'],
+    [`${SITE}/img/icon.svg`, false, 'network-first'],
+    [`${SITE}/img/icon.svg?v=`, false, 'network-first'],
+    [`${SITE}/assets/notes.txt`, false, 'network-first'],
+    [`${SITE}/assets/a/b-DXnqX29b.js`, false, 'network-first'],
+    [`${SITE}/config.js`, false, 'network-first'],
+    [`${SITE}/index.html`, false, 'network-first'],
+    [`${SITE}/acme`, true, 'network-first'],
+    // A page is never taken from the cache first, whatever its address looks like.
+    [`${SITE}/acme?v=3`, true, 'network-first'],
+    [`${SITE}/rest/v1/products?v=1`, false, 'pass'],
+    ['https://cdn.example/assets/index-DXnqX29b.js', false, 'pass'],
+  ])('%s (navigation: %s) → %s', (url, navigation, out) => expect(strategyOf('GET', url, SITE, navigation)).toBe(out));
+
+  it('a POST of a versioned address is left alone', () => {
+    expect(strategyOf('POST', `${SITE}/assets/index-DXnqX29b.js`, SITE, false)).toBe('pass');
+  });
 });
 
 describe('cache generations', () => {

@@ -28,6 +28,31 @@ export function handles(method: string, url: string, origin: string): boolean {
   return !BACKEND_PATHS.some((p) => u.pathname === p.slice(0, -1) || u.pathname.startsWith(p));
 }
 
+/** A build's file named by its content's hash (the bundler's "name-hash.ext" under /assets/). */
+const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+
+/**
+ * Whether an address of the site never changes its content: a hashed file of a build, or one the
+ * page asks for with its version (`?v=`). Those are answered from the cache first.
+ */
+export function isVersioned(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  return HASHED.test(u.pathname) || !!u.searchParams.get('v');
+}
+
+/** How the worker answers a request: left to the browser, from the cache first, or from the network first. */
+export type Strategy = 'pass' | 'cache-first' | 'network-first';
+
+export function strategyOf(method: string, url: string, origin: string, navigation: boolean): Strategy {
+  if (!handles(method, url, origin)) return 'pass';
+  return !navigation && isVersioned(url) ? 'cache-first' : 'network-first';
+}
+
 export interface PushContent {
   title: string;
   body: string;

@@ -1,6 +1,6 @@
 // The service worker: keeps this build's files so that the application opens with no signal, and
 // shows push notifications. The data itself is not its business (the page keeps its own copy).
-import { cacheName, clickTarget, handles, isStale, NETWORK_WAIT, pushContent, within } from './logic.ts';
+import { cacheName, clickTarget, isStale, NETWORK_WAIT, pushContent, strategyOf, within } from './logic.ts';
 
 // Stamped by the build: one version for the cache name and the page's versioned addresses, and the
 // addresses of every file the application page needs.
@@ -46,16 +46,22 @@ const CACHE = cacheName(__TRV_VERSION__);
 const ORIGIN = sw.location.origin;
 const APP_PAGE = '/index.html';
 
+// A generation is installed whole or not at all: every file of the start list is fetched afresh and
+// must answer with success before any is stored (Cache.addAll). When one fails the install fails,
+// the generation's cache is removed again, and the browser keeps the worker (and cache) it had.
 sw.addEventListener('install', (e) => {
-  void sw.skipWaiting();
   e.waitUntil(
     (async () => {
+      const existed = await caches.has(CACHE);
       const cache = await caches.open(CACHE);
-      // One by one: a file that fails is skipped and the rest are still kept.
-      for (const url of __TRV_SHELL__) {
-        await cache.add(new Request(url, { cache: 'no-cache' })).catch(() => undefined);
+      try {
+        await cache.addAll(__TRV_SHELL__.map((url) => new Request(url, { cache: 'no-cache' })));
+      } catch (failure) {
+        if (!existed) await caches.delete(CACHE).catch(() => false);
+        throw failure;
       }
-    })().catch(() => undefined),
+      await sw.skipWaiting();
+    })(),
   );
 });
 
@@ -82,16 +88,21 @@ async function fromCache(req: Request): Promise<Response | undefined> {
   }
 }
 
-async function answer(req: Request): Promise<Response> {
+/** Keeps a copy of a successful answer of the site's own in this generation's cache. */
+function keep(req: Request, res: Response): void {
+  if (!res.ok || res.type !== 'basic') return;
+  const copy = res.clone();
+  void caches
+    .open(CACHE)
+    .then((c) => c.put(req, copy))
+    .catch(() => undefined);
+}
+
+/** The network first, for at most NETWORK_WAIT; the cache when it fails or is slower. */
+async function networkFirst(req: Request): Promise<Response> {
   try {
     const res = await within(fetch(req), NETWORK_WAIT);
-    if (res.ok && res.type === 'basic') {
-      const copy = res.clone();
-      void caches
-        .open(CACHE)
-        .then((c) => c.put(req, copy))
-        .catch(() => undefined);
-    }
+    keep(req, res);
     return res;
   } catch (failure) {
     const hit = await fromCache(req);
@@ -100,10 +111,22 @@ async function answer(req: Request): Promise<Response> {
   }
 }
 
+/** A file whose address names its content: the copy in this generation's cache, else the network. */
+async function cacheFirst(req: Request): Promise<Response> {
+  try {
+    const hit = await (await caches.open(CACHE)).match(req);
+    if (hit) return hit;
+  } catch {
+    /* no cache to read: the network decides */
+  }
+  return networkFirst(req);
+}
+
 sw.addEventListener('fetch', (e) => {
   const req = e.request;
-  if (!handles(req.method, req.url, ORIGIN)) return;
-  e.respondWith(answer(req));
+  const how = strategyOf(req.method, req.url, ORIGIN, req.mode === 'navigate');
+  if (how === 'pass') return;
+  e.respondWith(how === 'cache-first' ? cacheFirst(req) : networkFirst(req));
 });
 
 sw.addEventListener('push', (e) => {
