@@ -272,7 +272,8 @@ function paintPreview(list: LabelLine[]): void {
       const k = Math.min(1, ((box.clientWidth || 320) - 24) / px);
       const wpx = r2(px * k);
       const hpx = r2(((o.size.h * 96) / 25.4) * k);
-      box.innerHTML = `<div class="lb-frame" style="width:${wpx}px;height:${hpx}px"><div class="lb-scale" style="transform:scale(${k})">${labelHtml(p, o, mk)}</div></div>`;
+      // A picture of the printed label at its real size: its words are read in the list above.
+      box.innerHTML = `<div class="lb-frame" role="img" aria-label="${esc(`Preview of the label for ${p.name}`)}" style="width:${wpx}px;height:${hpx}px"><div class="lb-scale" inert style="transform:scale(${k})">${labelHtml(p, o, mk)}</div></div>`;
     },
     (e: unknown) => {
       if (turn === previewTurn) box.innerHTML = `<p class="pf-err">${esc(errText(e))}</p>`;
