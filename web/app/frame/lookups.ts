@@ -1,5 +1,6 @@
 // Lookups over the working state that every screen asks: quantities, names, location order, codes.
 import { esc, num, rnd } from './format.ts';
+import { bookingLoc } from './scope.ts';
 import { S, type Location, type Product, type StockRow } from './state.ts';
 
 export const CATEGORIES = [
@@ -140,8 +141,9 @@ export function personName(id: string | null | undefined): string {
   return p.full_name || p.email || '';
 }
 
+/** The location being booked on: the "Working on" choice or the own van, as the rights reach (`bookingLoc`). */
 export function workLoc(): string {
-  return (S.isAdmin ? S.here : S.myVan) ?? '';
+  return bookingLoc();
 }
 
 /** Natural order: numbers inside names compared as numbers, so Van 2 comes before Van 10. */

@@ -22,6 +22,18 @@ export function maySee(location: string): boolean {
   return wholeCompany() || own(location) || warehouse(location);
 }
 
+/**
+ * Where the person books (the Scan screen, adding a product with stock): with rights that reach
+ * every location, the location the office layout is working on ("Working on"), or the own van in
+ * the engineer layout, which has no such choice; otherwise the own usable van, the only place the
+ * database lets them book, whatever their tier and whatever is chosen at the top; else nowhere.
+ * A choice that is not one of the company's loaded locations is no choice.
+ */
+export function bookingLoc(): string {
+  if (wholeCompany() && S.isAdmin) return S.locs.has(S.here) ? S.here : '';
+  return S.myVan ?? '';
+}
+
 /** Booking in, using on a job and counting at the location. */
 export function mayBookAt(location: string): boolean {
   return can('book_stock') && (wholeCompany() || own(location));
