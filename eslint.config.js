@@ -14,6 +14,50 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  // Layers of the application script point one way. frame/ is the bottom: it imports no other folder
+  // (types of data/ excepted), and features register with it at start-up (frame/register.ts).
+  // data/ sits below the features. Tests may put the layers together.
+  {
+    files: ['web/app/frame/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./data/',
+              allowTypeImports: true,
+              message: 'frame/ may take types from data/, never code: let data/ or a feature register with the frame.',
+            },
+            {
+              regex: '^\\.\\./(?!data/|frame/)[^/]+/',
+              message: 'frame/ is the bottom layer and imports no feature folder: register with the frame instead.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['web/app/data/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex:
+                '^\\.\\./(booking|views|setup|labels|replenishment|operations|customers|spreadsheets|platform|site|start)/',
+              message:
+                'data/ sits below the features and imports none of them: let the feature register with the frame.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // plain scripts the browser loads as they stand
   { files: ['web/public/**/*.js'], languageOptions: { sourceType: 'script', globals: { window: 'readonly' } } },
 );

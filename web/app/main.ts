@@ -1,7 +1,7 @@
 // The application script: styles, then start-up once the page has loaded.
 import '@fontsource-variable/inter/wght.css';
 import '../styles/app.css';
-import { startup } from './frame/startup.ts';
+import { startup } from './start/startup.ts';
 import './booking/index.ts';
 import './views/index.ts';
 import './setup/index.ts';

@@ -1,7 +1,7 @@
 // The account panel: who is signed in, the contact e-mail, a new password, and asking for data deletion.
 import { act } from '../frame/act.ts';
 import { $, toast } from '../frame/dom.ts';
-import { hooks } from '../frame/hooks.ts';
+import { accountPanelToggling } from '../frame/register.ts';
 import { IS_PLATFORM, SUPPORT } from '../frame/identity.ts';
 import { S } from '../frame/state.ts';
 import { must } from '../data/backend.ts';
@@ -27,9 +27,7 @@ export function wireAccount(): void {
   const panel = $('acct');
   document.querySelectorAll<HTMLElement>('[data-account]').forEach((b) =>
     b.addEventListener('click', () => {
-      hooks.clearMfaQuestion();
-      hooks.paintMfaRow();
-      hooks.paintNotifyRow();
+      accountPanelToggling();
       panel.hidden = !panel.hidden;
       if (!panel.hidden) $('acClose').focus();
     }),

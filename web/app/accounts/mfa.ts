@@ -5,9 +5,9 @@ import { $, toast } from '../frame/dom.ts';
 import { errText } from '../frame/errors.ts';
 import { esc } from '../frame/format.ts';
 import { showOnly } from '../frame/gates.ts';
-import { hooks } from '../frame/hooks.ts';
+import { onAccountPanel } from '../frame/register.ts';
 import { S, type Profile } from '../frame/state.ts';
-import { messageOf } from '../data/net.ts';
+import { messageOf } from '../frame/net.ts';
 import {
   cleanCode,
   groupKey,
@@ -246,13 +246,13 @@ function wireMfaGate(): void {
 let wired = false;
 /** Joins two-step sign-in to the frame; wired once. */
 export function linkMfa(): void {
-  hooks.mfaGate = mfaGate;
-  hooks.paintMfaRow = renderMfaAccount;
-  hooks.clearMfaQuestion = () => {
-    MFA.asking = false;
-  };
   if (wired) return;
   wired = true;
+  // Opening the account panel drops a pending question about turning two-step sign-in off.
+  onAccountPanel(() => {
+    MFA.asking = false;
+    renderMfaAccount();
+  });
   wireMfaGate();
   wireMfaAccount();
 }

@@ -1,21 +1,17 @@
 // Signing in: the form, the checks that follow the password, the first password and opening the app.
 import type { User as AuthUser } from '@supabase/supabase-js';
-import { applyPerms } from '../frame/apply-perms.ts';
 import { $ } from '../frame/dom.ts';
 import { errText } from '../frame/errors.ts';
 import { showOnly } from '../frame/gates.ts';
-import { hooks } from '../frame/hooks.ts';
+import { onDataWithheld } from '../frame/register.ts';
 import { IS_PLATFORM, portalUrl, SLUG, SUPPORT } from '../frame/identity.ts';
-import { render, wireNav } from '../frame/nav.ts';
-import { hasMod, OFFICE_TIERS, takePermissions, usableVan } from '../frame/perms.ts';
-import { wireScreens } from '../frame/screens.ts';
-import { getSetting, setSetting } from '../frame/settings.ts';
+import { hasMod, takePermissions, usableVan } from '../frame/perms.ts';
+import { setSetting } from '../frame/settings.ts';
 import { S, type Profile } from '../frame/state.ts';
-import { subscribe } from '../data/feed.ts';
-import { load } from '../data/load.ts';
-import { isNetErr, messageOf } from '../data/net.ts';
+import { isNetErr, messageOf } from '../frame/net.ts';
+import { openApp, openFromCopy } from '../start/open-app.ts';
 import { paintAccount } from './account-panel.ts';
-import { onMfaDone } from './mfa.ts';
+import { mfaGate, onMfaDone, renderMfaAccount } from './mfa.ts';
 import { setSessionOnly } from './device.ts';
 import { loginAddress, signInFailure, username, type SignInError } from './login.ts';
 import { passwordProblem } from './password.ts';
@@ -46,15 +42,13 @@ export async function changePassword(password: string): Promise<void> {
   if (p.error) throw new Error(errText(p.error));
 }
 
-let appWired = false;
-
 /** After every successful sign-in step, and on every reload with a stored session. */
 export async function start(user: AuthUser | { id: string; email?: string | null }): Promise<void> {
   const sb = S.sb!;
   S.user = { id: user.id, email: user.email ?? '' };
   const r = await sb.from('profiles').select('*').eq('id', user.id).maybeSingle();
   if (r.error) {
-    if (isNetErr(r.error) && (await hooks.offlineStart(S.user))) return;
+    if (isNetErr(r.error) && (await openFromCopy(S.user))) return;
     if (/jwt|refresh token|permission denied/i.test(messageOf(r.error))) return signOutWith(EXPIRED);
     showOnly('gateLogin');
     $('liMsg').textContent = errText(r.error);
@@ -64,7 +58,6 @@ export async function start(user: AuthUser | { id: string; email?: string | null
   if (IS_PLATFORM && !prof?.is_super) {
     return signOutWith("That login is not a platform admin. Company staff sign in at their own company's address.");
   }
-  if (SUPPORT && !(await hooks.supportStart(prof))) return;
   if (!IS_PLATFORM && !SUPPORT && prof?.is_super && !prof.company_id) {
     return signOutWith(`Platform admins sign in at ${portalUrl('platform')}.`);
   }
@@ -78,13 +71,12 @@ export async function start(user: AuthUser | { id: string; email?: string | null
     $<HTMLInputElement>('pwNew').focus();
     return;
   }
-  if (await hooks.mfaGate(prof)) return;
+  if (await mfaGate(prof)) return;
   if (prof) S.me = prof;
-  hooks.paintMfaRow();
+  renderMfaAccount();
   paintAccount();
   if (IS_PLATFORM) {
     showOnly('platform');
-    await hooks.openPlatform();
     return;
   }
   const perms = await sb.rpc('my_permissions');
@@ -102,30 +94,8 @@ export async function start(user: AuthUser | { id: string; email?: string | null
     showOnly('gatePending');
     return;
   }
-  S.isAdmin = OFFICE_TIERS.includes(S.role ?? '');
-  S.myVan = van;
-  if (SUPPORT) hooks.supportBanner();
-  else if (S.company) setSetting('portal', S.company.id);
-  if (S.isAdmin && getSetting('tab') === null) S.tab = 'dash';
-  document.body.classList.toggle('admin', S.isAdmin);
-  document.body.classList.toggle('eng', !S.isAdmin);
-  applyPerms();
-  showOnly('app');
-  if (!appWired) {
-    appWired = true;
-    wireNav();
-    wireScreens();
-  }
-  subscribe();
-  hooks.setOffline(false);
-  await hooks.restoreQueue();
-  render();
-  await load();
-  // The load found the sign-in gone and signed the person out: nothing more to open or send.
-  if (!S.user) return;
-  S.loaded = true;
-  render();
-  await hooks.sendQueue();
+  if (!SUPPORT && S.company) setSetting('portal', S.company.id);
+  await openApp('online', van);
 }
 
 function offerPasswordManager(id: string, password: string, name: string): void {
@@ -166,7 +136,7 @@ function recheckAccess(): void {
 
 /** The sign-in form and the first-password form. */
 export function wireSignIn(): void {
-  hooks.dataWithheld = recheckAccess;
+  onDataWithheld(recheckAccess);
   onMfaDone(() => startOrSay(S.user!, $('liMsg')));
   const form = $<HTMLFormElement>('liForm');
   form.addEventListener('submit', async (e) => {

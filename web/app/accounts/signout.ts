@@ -1,10 +1,12 @@
 // Signing out: always works, never waits long, and clears the device.
 import { $ } from '../frame/dom.ts';
 import { showOnly } from '../frame/gates.ts';
-import { hooks } from '../frame/hooks.ts';
+import { onSessionGoneBad, signOutSteps } from '../frame/register.ts';
 import { SUPPORT } from '../frame/identity.ts';
 import { setSetting } from '../frame/settings.ts';
 import { S } from '../frame/state.ts';
+import { queueCount, wipeQueue } from '../booking/queue-link.ts';
+import { dropSnapshot } from '../data/offline.ts';
 import { clearSignInKeys } from './device.ts';
 
 /** The message of a sign-in that has gone bad: ended elsewhere, reset, or expired. */
@@ -30,7 +32,7 @@ function forgetUser(): void {
 /** Signs out and clears the device; never fails. */
 export async function hardSignOut(): Promise<void> {
   S.signingOut = true;
-  await capped(() => hooks.dropSnapshot(), 1500);
+  await capped(() => dropSnapshot(), 1500);
   S.custNames = [];
   S.custNew = new Map();
   S.custFull = undefined;
@@ -40,34 +42,32 @@ export async function hardSignOut(): Promise<void> {
   S.diForm = undefined;
   S.diCal = undefined;
   if (SUPPORT) {
-    await capped(() => hooks.endSupportQuietly(), 3000);
     forgetUser();
     return;
   }
-  await capped(() => hooks.stopNotifications(), 1500);
+  for (const step of signOutSteps()) await capped(step, 1500);
   const sb = S.sb;
   if (sb) await capped(() => sb.auth.signOut({ scope: 'local' }), 3000);
   await clearSignInKeys();
   forgetUser();
 }
 
-/** Ends the sign-in with a message on the sign-in screen (support mode ends support instead). */
+/** Ends the sign-in with a message on the sign-in screen. */
 export async function signOutWith(message: string): Promise<void> {
-  if (SUPPORT) {
-    await hooks.endSupport(message);
-    return;
-  }
   await hardSignOut();
   showOnly('gateLogin');
   $('liMsg').textContent = message;
   S.signingOut = false;
 }
 
+// An action that finds the sign-in gone bad ends it here, with the reason on the sign-in screen.
+onSessionGoneBad(() => signOutWith(EXPIRED));
+
 /** The sign-out buttons: a warning first when entries wait to be sent, then sign out and reload. */
 export function wireSignOutButtons(): void {
   document.querySelectorAll<HTMLButtonElement>('[data-signout]').forEach((btn) => {
     btn.addEventListener('click', async () => {
-      const n = hooks.queueCount();
+      const n = queueCount();
       if (n > 0 && btn.dataset.confirm !== '1') {
         btn.dataset.confirm = '1';
         btn.textContent =
@@ -78,7 +78,7 @@ export function wireSignOutButtons(): void {
       }
       btn.disabled = true;
       btn.textContent = 'Signing out…';
-      if (n > 0) await hooks.wipeQueue().catch(() => undefined);
+      if (n > 0) await wipeQueue().catch(() => undefined);
       await hardSignOut();
       if (SUPPORT) location.href = '/platform';
       else location.reload();

@@ -19,14 +19,14 @@ import {
 import { onDeviceNotice } from '../data/queue-store.ts';
 import { asJson } from '../data/backend.ts';
 import { load, offlineNow } from '../data/load.ts';
-import { goOnline } from '../data/offline.ts';
-import { isNetErr } from '../data/net.ts';
+import { goOnline, scheduleRetry, setOffline } from '../data/offline.ts';
+import { isNetErr } from '../frame/net.ts';
 import { act } from '../frame/act.ts';
 import { setSync, toast } from '../frame/dom.ts';
 import { EXPIRED, signOutWith } from '../accounts/signout.ts';
 import { errText, sessionGoneBad } from '../frame/errors.ts';
 import { esc } from '../frame/format.ts';
-import { hooks } from '../frame/hooks.ts';
+import { onDataLoaded, onOfflineChange, onSendWaiting } from '../frame/register.ts';
 import { SLUG } from '../frame/identity.ts';
 import { prodName, sKey } from '../frame/lookups.ts';
 import { scheduleRender } from '../frame/nav.ts';
@@ -77,10 +77,10 @@ function queue(): MovementQueue {
     isNetErr,
     errText,
     goOffline: () => {
-      hooks.setOffline(true);
-      hooks.scheduleRetry();
+      setOffline(true);
+      scheduleRetry();
     },
-    scheduleRetry: () => hooks.scheduleRetry(),
+    scheduleRetry,
     reload: (names) => load(...names),
     toast,
     changed: () => {
@@ -115,6 +115,23 @@ export function sendQueue(): Promise<void> {
   return queue().sendQueue();
 }
 
+/** Reads this person's waiting entries from the device into the working state. */
+export async function restoreQueue(): Promise<void> {
+  await queue().restoreQueue();
+  paintStrip();
+}
+
+/** The number of entries waiting on the device. */
+export function queueCount(): number {
+  return items().length;
+}
+
+/** Deletes every waiting entry of this person from the device (a sign-out that loses them). */
+export async function wipeQueue(): Promise<void> {
+  await queue().clear();
+  paintStrip();
+}
+
 export function queueItems(): QueueItem[] {
   return items();
 }
@@ -122,7 +139,8 @@ export function queueItems(): QueueItem[] {
 export const labelOf = (it: QueueItem): string => moveLabel(it.move, prodName);
 
 /** Lays the waiting entries over freshly loaded data (what a load replaced no longer carries them). */
-function layQueue(): void {
+/** Lays the waiting entries over freshly loaded stock and movements. */
+export function layQueue(): void {
   queue().reapplyQueue();
 }
 
@@ -181,18 +199,9 @@ let linked = false;
 export function linkQueue(): void {
   if (linked) return;
   linked = true;
-  hooks.restoreQueue = async () => {
-    await queue().restoreQueue();
-    paintStrip();
-  };
-  hooks.sendQueue = () => queue().sendQueue();
-  hooks.layQueue = layQueue;
-  hooks.queueCount = () => items().length;
-  hooks.wipeQueue = async () => {
-    await queue().clear();
-    paintStrip();
-  };
-  hooks.paintOffline = paintStrip;
+  onDataLoaded(layQueue);
+  onOfflineChange(paintStrip);
+  onSendWaiting(sendQueue);
   queue();
   // Another page of this browser changed this person's queue: show the same list here.
   tabs?.listen((who) => {

@@ -24,7 +24,7 @@ import { load } from '../data/load.ts';
 import { act } from '../frame/act.ts';
 import { emptyBox, fill, notReady, toast } from '../frame/dom.ts';
 import { esc, num, when } from '../frame/format.ts';
-import { hooks } from '../frame/hooks.ts';
+import { onWorkPlaceChange } from '../frame/register.ts';
 import { binAt, findByCode, isStore, locName, qtyAt, workLoc } from '../frame/lookups.ts';
 import { render } from '../frame/nav.ts';
 import { can } from '../frame/perms.ts';
@@ -504,7 +504,7 @@ export function wireScan(): void {
   const root = body();
   if (!root) return;
   build(root);
-  hooks.clearScanSelection = clearStamp;
+  onWorkPlaceChange(clearStamp);
   document.addEventListener('keydown', onKey, true);
   root.addEventListener('focusin', (e) => {
     if ((e.target as HTMLElement).id === 'scQty') {

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "https://trovary.test/acme"}
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hooks } from '../frame/hooks.ts';
 import { resetState, S } from '../frame/state.ts';
 import { load } from './load.ts';
 import { LOADER_FNS, type LoaderName } from './loaders.ts';
 
 const signOutWith = vi.hoisted(() => vi.fn(async (_message: string) => undefined));
 vi.mock('../accounts/signout.ts', () => ({ EXPIRED: 'Your sign-in expired. Please sign in again.', signOutWith }));
+const setOffline = vi.hoisted(() => vi.fn((_on: boolean) => undefined));
+vi.mock('./offline.ts', () => ({ setOffline, scheduleRetry: () => undefined, saveSnapshot: () => undefined }));
 
 const saved = { ...LOADER_FNS };
 const LOST = { message: 'TypeError: Failed to fetch', status: 0 };
@@ -18,7 +19,7 @@ beforeEach(() => {
   S.user = { id: 'u1', email: 'kim.parker@acme.test' };
   S.company = { id: 'acme', name: 'Acme Ltd' };
   signOutWith.mockClear();
-  hooks.setOffline = vi.fn();
+  setOffline.mockClear();
   for (const k of Object.keys(LOADER_FNS) as LoaderName[]) LOADER_FNS[k] = async () => undefined;
 });
 afterEach(() => {
@@ -51,7 +52,7 @@ describe('a load that answers "signed out"', () => {
     await load(...names);
     expect(signOutWith).toHaveBeenCalledExactlyOnceWith('Your sign-in expired. Please sign in again.');
     expect(sync()).toBe('Live · updated 09:00');
-    expect(hooks.setOffline).not.toHaveBeenCalled();
+    expect(setOffline).not.toHaveBeenCalled();
     expect([S.custOk, S.serialsOk]).toEqual([true, true]);
   });
 
@@ -64,7 +65,7 @@ describe('a load that answers "signed out"', () => {
     await load('stock');
     expect(signOutWith).not.toHaveBeenCalled();
     expect(sync()).toBe('Offline: showing saved data');
-    expect(vi.mocked(hooks.setOffline).mock.calls.length > 0).toBe(offline);
+    expect(setOffline.mock.calls.length > 0).toBe(offline);
   });
 
   it('does not sign out twice while a sign-out is running', async () => {

@@ -2,12 +2,12 @@
 import { EXPIRED, signOutWith } from '../accounts/signout.ts';
 import { sessionGoneBad } from '../frame/errors.ts';
 import { setSync } from '../frame/dom.ts';
-import { hooks } from '../frame/hooks.ts';
+import { dataLoaded, offlineChanged } from '../frame/register.ts';
 import { navLoad, scheduleRender } from '../frame/nav.ts';
-import { SUPPORT } from '../frame/identity.ts';
 import { S } from '../frame/state.ts';
 import { LOADER_FNS, LOADERS, type LoaderName } from './loaders.ts';
-import { isNetErr } from './net.ts';
+import { isNetErr } from '../frame/net.ts';
+import { saveSnapshot, scheduleRetry, setOffline } from './offline.ts';
 import { loadedLine } from './sync-line.ts';
 
 /** Working without a signal: the flag, or the browser reports no network. */
@@ -22,10 +22,9 @@ function known(n: string): n is LoaderName {
 /** Runs the named loaders (all when none is named) and waits for every one. Never fails. */
 export async function load(...names: string[]): Promise<void> {
   if (offlineNow()) {
-    hooks.paintOffline();
+    offlineChanged();
     return;
   }
-  if (SUPPORT && !(await hooks.supportOpen())) return;
   const list = (names.length ? names.filter(known) : [...LOADERS]) as LoaderName[];
   const results = await Promise.allSettled(list.map((n) => LOADER_FNS[n]()));
   const failed = results
@@ -41,14 +40,14 @@ export async function load(...names: string[]): Promise<void> {
     }
     setSync('Offline: showing saved data');
     if (failed.some((f) => isNetErr(f.r.reason))) {
-      hooks.setOffline(true);
-      hooks.scheduleRetry();
+      setOffline(true);
+      scheduleRetry();
     }
   } else {
     S.loadedAt = Date.now();
     setSync(loadedLine(S.loadedAt, S.feedDown));
-    hooks.saveSnapshot();
-    hooks.layQueue();
+    saveSnapshot();
+    dataLoaded();
   }
   scheduleRender();
 }

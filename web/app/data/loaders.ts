@@ -3,14 +3,14 @@ import { applyPerms } from '../frame/apply-perms.ts';
 import { sessionGoneBad } from '../frame/errors.ts';
 import { setBrand } from '../frame/brand.ts';
 import { num } from '../frame/format.ts';
-import { hooks } from '../frame/hooks.ts';
+import { dataWithheld } from '../frame/register.ts';
 import { SUPPORT } from '../frame/identity.ts';
 import { keepProducts, keepStock } from '../frame/lookups.ts';
 import { can, canAny } from '../frame/perms.ts';
 import { S, type Company, type Location, type Product, type Profile, type Row, type StockRow } from '../frame/state.ts';
 import { beyondSchema } from './backend.ts';
 import { fetchAll, PAGE } from './fetch-all.ts';
-import { isNetErr, messageOf } from './net.ts';
+import { isNetErr, messageOf } from '../frame/net.ts';
 
 /** The order of a full load. */
 export const LOADERS = [
@@ -92,7 +92,7 @@ export const LOADER_FNS: Record<LoaderName, () => Promise<void>> = {
     const r = (await sb().from('companies').select('*').eq('id', S.company.id).maybeSingle()) as Answer<Company>;
     if (r.error) throw r.error;
     if (!r.data) {
-      hooks.dataWithheld();
+      dataWithheld();
       return;
     }
     S.company = r.data;
@@ -216,7 +216,6 @@ export const LOADER_FNS: Record<LoaderName, () => Promise<void>> = {
         const ids = new Set(names.map((n) => String(n.id)));
         const known = new Set(names.map((n) => trimLower(n.name)));
         for (const [id, c] of S.custNew) if (ids.has(id) || known.has(trimLower(c.name))) S.custNew.delete(id);
-        hooks.afterCustomers();
       },
       () => {
         S.custNames = [];
@@ -231,7 +230,6 @@ export const LOADER_FNS: Record<LoaderName, () => Promise<void>> = {
           (await later().from('jobs').select('*').order('number', { ascending: false }).limit(1000)) as Answer<Row[]>,
         );
         S.jobsOk = true;
-        hooks.afterJobs();
       },
       () => {
         S.jobs = [];
@@ -249,7 +247,6 @@ export const LOADER_FNS: Record<LoaderName, () => Promise<void>> = {
         const r = (await later().rpc('diary', { p_from: from.toISOString(), p_to: to.toISOString() })) as Answer<Row[]>;
         S.diRows = rows(r);
         S.diaryOk = true;
-        hooks.afterDiary();
       },
       () => {
         S.diRows = [];

@@ -4,14 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hooks } from '../frame/hooks.ts';
+import { onSendWaiting } from '../frame/register.ts';
 import { resetState, S, type StockRow } from '../frame/state.ts';
 import { snapKey } from './offline-copy.ts';
 import {
   dropSnapshot,
   ENDED_OFFLINE,
   goOnline,
-  offlineStart,
+  applyOfflineCopy,
   saveSnapshot,
   setOffline,
   useStore,
@@ -83,11 +83,11 @@ describe('saveSnapshot', () => {
   });
 });
 
-describe('offlineStart', () => {
-  it('opens nothing for a person whose copy is not there, nor with the copy of someone else', async () => {
-    expect(await offlineStart({ id: 'u2', email: '' })).toBe(false);
+describe('applyOfflineCopy', () => {
+  it('takes nothing for a person whose copy is not there, nor the copy of someone else', async () => {
+    expect(await applyOfflineCopy({ id: 'u2', email: '' })).toBe(false);
     await kv.set(snapKey('acme', 'u2'), { v: 1, user: { id: 'u1' }, me: { id: 'u1' }, company: { id: 'acme' } });
-    expect(await offlineStart({ id: 'u2', email: '' })).toBe(false);
+    expect(await applyOfflineCopy({ id: 'u2', email: '' })).toBe(false);
     expect(S.offline).toBeFalsy();
   });
 });
@@ -141,13 +141,15 @@ describe('offline mode and coming back', () => {
 
   it('checks the sign-in, leaves offline mode, sends the queue first, then subscribes and loads', async () => {
     const steps = backend(() => online);
-    const sendQueue = vi.spyOn(hooks, 'sendQueue').mockImplementation(async () => {
+    let sent = 0;
+    onSendWaiting(async () => {
+      sent++;
       steps.push(`send (offline: ${S.offline})`);
     });
     setOffline(true);
     await goOnline();
     expect(steps.slice(0, 4)).toEqual(['session', 'send (offline: false)', 'feed', 'load']);
-    expect(sendQueue).toHaveBeenCalledOnce();
+    expect(sent).toBe(1);
   });
 
   it('looks for the signal every 10000 ms while offline, and after a lost check tries again 20000 ms later', async () => {

@@ -1,21 +1,15 @@
 // Working with no signal, joined to the page: writing the offline copy after each complete load,
 // opening the portal from it, offline mode with its signal watch and retry, and the reconnection.
-import { paintAccount } from '../accounts/account-panel.ts';
 import { keepSignedIn, sessionStore } from '../accounts/device.ts';
 import { signOutWith } from '../accounts/signout.ts';
-import { applyPerms } from '../frame/apply-perms.ts';
-import { setBrand } from '../frame/brand.ts';
-import { showOnly } from '../frame/gates.ts';
-import { hooks } from '../frame/hooks.ts';
 import { AUTH_KEY, IS_PLATFORM, SLUG, SUPPORT } from '../frame/identity.ts';
 import { sKey } from '../frame/lookups.ts';
-import { render, scheduleRender, wireNav } from '../frame/nav.ts';
-import { OFFICE_TIERS } from '../frame/perms.ts';
-import { wireScreens } from '../frame/screens.ts';
+import { render, scheduleRender } from '../frame/nav.ts';
+import { isNetErr } from '../frame/net.ts';
+import { offlineChanged, sendWaiting } from '../frame/register.ts';
 import { S, type StockRow, type User } from '../frame/state.ts';
 import { subscribe } from './feed.ts';
 import { load, offlineNow } from './load.ts';
-import { isNetErr } from './net.ts';
 import { applyCopy, buildCopy, readCopy, snapKey, type OfflineCopy } from './offline-copy.ts';
 import { indexedKv, type KvStore } from './queue.ts';
 
@@ -93,8 +87,11 @@ export function storedUser(): User | null {
   return u && typeof u.id === 'string' && u.id ? { id: u.id, email: typeof u.email === 'string' ? u.email : '' } : null;
 }
 
-/** Opens the portal from the device's copy; answers whether it did. */
-export async function offlineStart(user?: User, given?: OfflineCopy): Promise<boolean> {
+/**
+ * Puts the device's copy of the person's data (the person signed in here, when none is named) into
+ * the working state; answers whether there was one. Opening the portal from it is the start-up's.
+ */
+export async function applyOfflineCopy(user?: User, given?: OfflineCopy): Promise<boolean> {
   let copy = given ?? null;
   let who = user ?? null;
   if (!copy) {
@@ -107,24 +104,6 @@ export async function offlineStart(user?: User, given?: OfflineCopy): Promise<bo
   if (!copy || (who && copy.user.id !== who.id)) return false;
   applySnapshot(copy);
   S.user = user ?? { id: copy.user.id, email: copy.user.email };
-  S.myVan = S.me?.van_id ?? undefined;
-  S.isAdmin = OFFICE_TIERS.includes(S.role ?? '');
-  document.body.classList.toggle('admin', S.isAdmin);
-  document.body.classList.toggle('eng', !S.isAdmin);
-  paintAccount();
-  setBrand(S.company);
-  applyPerms();
-  showOnly('app');
-  wireNav();
-  wireScreens();
-  setOffline(true);
-  S.loaded = true;
-  await hooks.restoreQueue();
-  hooks.layQueue();
-  hooks.paintOffline();
-  render();
-  // The browser has a network, yet the server could not be reached: try again later.
-  if (navigator.onLine !== false) scheduleRetry();
   return true;
 }
 
@@ -143,7 +122,7 @@ export function setOffline(on: boolean): void {
       if (navigator.onLine !== false) void goOnline();
     }, WATCH_EVERY);
   }
-  hooks.paintOffline();
+  offlineChanged();
   if (S.me) scheduleRender();
 }
 
@@ -194,7 +173,7 @@ export async function goOnline(): Promise<void> {
       S.user = who;
     }
     setOffline(false);
-    await hooks.sendQueue();
+    await sendWaiting();
     subscribe();
     if (!offlineNow()) {
       await load();
@@ -213,15 +192,10 @@ export async function goOnline(): Promise<void> {
 
 let linked = false;
 
-/** Joins offline work to the frame: its hooks and the browser's network events. Once. */
+/** Joins offline work to the browser's network events. Once. */
 export function linkOffline(): void {
   if (linked) return;
   linked = true;
-  hooks.offlineStart = (user) => offlineStart(user);
-  hooks.setOffline = setOffline;
-  hooks.scheduleRetry = scheduleRetry;
-  hooks.saveSnapshot = saveSnapshot;
-  hooks.dropSnapshot = dropSnapshot;
   window.addEventListener('online', () => void goOnline());
   window.addEventListener('offline', () => {
     if (!S.user) return;

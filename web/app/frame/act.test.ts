@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from './act.ts';
+// The sign-out registers itself as the end of a sign-in gone bad, as on the page.
+import '../accounts/signout.ts';
 import { toast } from './dom.ts';
 import { resetState, S } from './state.ts';
 

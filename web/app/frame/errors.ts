@@ -1,5 +1,5 @@
 // Plain-English texts for backend failures.
-import { isNetErr, messageOf } from '../data/net.ts';
+import { isNetErr, messageOf } from './net.ts';
 
 export const NO_CONNECTION = 'No connection. Check your signal and try again.';
 export const MISSING_SETUP =

@@ -1,12 +1,12 @@
 // The tab row, its drop-down groups and badges, and drawing the current tab.
 import { $, anyStale, setSelect } from './dom.ts';
-import { hooks } from './hooks.ts';
 import { activeLocs, locName, locOpts, shortfallTotal, vans } from './lookups.ts';
 import { can, canAny, hasMod } from './perms.ts';
 import { SCREENS } from './screens.ts';
 import { setSetting } from './settings.ts';
 import { S } from './state.ts';
-import { renderPlaceholder } from '../views/placeholder.ts';
+import { renderPlaceholder } from './placeholder.ts';
+import { workPlaceChanged } from './register.ts';
 
 /** The loader that a tab reloads when it opens. */
 const TAB_LOADER: Record<string, string> = { stocktake: 'stocktakes', returns: 'returns', tools: 'tools' };
@@ -142,7 +142,8 @@ export function render(): void {
     );
     setBadge('restock', shortfallTotal(vans().map((v) => v.id)));
     setBadge('requests', S.requests.filter((r) => r.status === 'open').length);
-    setBadge('order', S.loaded ? hooks.orderLines() : 0);
+    // The order screen's count of proposed lines arrives with that screen.
+    setBadge('order', 0);
   } else {
     const vn = $('myVanName');
     if (vn) vn.textContent = S.myVan ? locName(S.myVan) : '';
@@ -335,7 +336,7 @@ export function wireNav(): void {
   $<HTMLSelectElement>('hereSel').addEventListener('change', (e) => {
     S.here = (e.target as HTMLSelectElement).value;
     setSetting('here', S.here);
-    hooks.clearScanSelection();
+    workPlaceChanged();
     render();
   });
   document.addEventListener('focusout', () => {

@@ -1,10 +1,10 @@
 // Notifications on this device, joined to the frame: the account panel's row, and forgetting the
 // device when the person signs out.
-import { hooks } from '../frame/hooks.ts';
+import { onAccountPanel, onSignOut } from '../frame/register.ts';
 import { pushForget, renderPush, wirePush } from './push.ts';
 
-hooks.paintNotifyRow = () => {
+onAccountPanel(() => {
   wirePush();
   void renderPush();
-};
-hooks.stopNotifications = pushForget;
+});
+onSignOut(pushForget);

@@ -1,7 +1,6 @@
 // Putting Trovary on the home screen: the box in the account panel, the browser's own install
 // offer when it makes one, and written instructions when it does not (iPhones never do).
 import { toast } from '../frame/dom.ts';
-import { hooks } from '../frame/hooks.ts';
 import { IS_PLATFORM } from '../frame/identity.ts';
 
 declare const __TRV_VERSION__: string;
@@ -90,7 +89,6 @@ let linked = false;
 export function linkInstall(): void {
   if (linked) return;
   linked = true;
-  hooks.wireInstall = wireInstall;
   window.addEventListener('beforeinstallprompt', (e) => {
     e.preventDefault();
     offer = e as InstallOffer;

@@ -2,7 +2,7 @@
 // day, the warehouse items running low and the latest movements.
 import { moveRow } from '../booking/movement-row.ts';
 import { missingFeature } from '../data/loaders.ts';
-import { isNetErr } from '../data/net.ts';
+import { isNetErr } from '../frame/net.ts';
 import { emptyBox, fill } from '../frame/dom.ts';
 import { esc, money, num, rnd } from '../frame/format.ts';
 import { homeStore, stores, vans } from '../frame/lookups.ts';

@@ -1,6 +1,6 @@
 // The panel of a tab whose screen is not part of this build yet.
-import { emptyBox, fill, notReady } from '../frame/dom.ts';
-import { S } from '../frame/state.ts';
+import { emptyBox, fill, notReady } from './dom.ts';
+import { S } from './state.ts';
 
 const TITLES: Record<string, string> = {
   dash: 'Dashboard',

@@ -5,14 +5,15 @@ import { linkMfa } from '../accounts/mfa.ts';
 import { EXPIRED, start, wireSignIn } from '../accounts/signin.ts';
 import { wireSignOutButtons } from '../accounts/signout.ts';
 import { anonRpc, clientLib, connect } from '../data/backend.ts';
-import { isNetErr } from '../data/net.ts';
-import { markSlots, setBrand } from './brand.ts';
-import { backendOf, configUnusable, readConfig, type Backend } from './config.ts';
-import { wireConnectionCheck } from './connection.ts';
-import { $ } from './dom.ts';
-import { errText } from './errors.ts';
-import { showOnly } from './gates.ts';
-import { hooks } from './hooks.ts';
+import { markSlots, setBrand } from '../frame/brand.ts';
+import { backendOf, configUnusable, readConfig, type Backend } from '../frame/config.ts';
+import { wireConnectionCheck } from '../frame/connection.ts';
+import { $ } from '../frame/dom.ts';
+import { errText } from '../frame/errors.ts';
+import { showOnly } from '../frame/gates.ts';
+import { isNetErr } from '../frame/net.ts';
+import { wireInstall } from '../site/install.ts';
+import { openFromCopy } from './open-app.ts';
 import {
   AUTH_KEY,
   cleanSlug,
@@ -23,10 +24,10 @@ import {
   RESERVED_SLUGS,
   SLUG,
   SUPPORT,
-} from './identity.ts';
-import { getSetting, setSetting } from './settings.ts';
-import { IS_APP } from './shell.ts';
-import { S, type Company } from './state.ts';
+} from '../frame/identity.ts';
+import { getSetting, setSetting } from '../frame/settings.ts';
+import { IS_APP } from '../frame/shell.ts';
+import { S, type Company } from '../frame/state.ts';
 
 let backend: Backend = { url: '', key: '' };
 
@@ -85,7 +86,7 @@ function wireAlways(): void {
   wireSignOutButtons();
   wireAccount();
   linkMfa();
-  hooks.wireInstall();
+  wireInstall();
   wireFinder();
   if (!IS_APP && 'serviceWorker' in navigator) {
     navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
@@ -126,7 +127,6 @@ export async function startup(): Promise<void> {
   if (!SLUG) {
     setBrand(null);
     showOnly('gateHome');
-    hooks.wireHome();
     return;
   }
   setBrand(null);
@@ -152,15 +152,12 @@ export async function startup(): Promise<void> {
     if (event !== 'SIGNED_OUT' || !S.user || S.signingOut) return;
     // Outside the client's own callback, so that its lock is free again.
     setTimeout(() => {
-      if (SUPPORT) {
-        S.user = undefined;
-        void hooks.endSupport('You signed out of the platform page, so support sign-in has ended.');
-        return;
-      }
       S.user = undefined;
       S.me = undefined;
       showOnly('gateLogin');
-      $('liMsg').textContent = "You've been signed out. Please sign in again.";
+      $('liMsg').textContent = SUPPORT
+        ? 'You signed out of the platform page, so support sign-in has ended.'
+        : "You've been signed out. Please sign in again.";
     }, 0);
   });
   if (IS_PLATFORM) {
@@ -180,7 +177,7 @@ export async function startup(): Promise<void> {
     try {
       company = await loadPortal();
     } catch (e) {
-      if (isNetErr(e) && !SUPPORT && (await hooks.offlineStart())) {
+      if (isNetErr(e) && !SUPPORT && (await openFromCopy())) {
         fromCopy = true;
         company = S.company ?? null;
       } else {
@@ -210,7 +207,7 @@ export async function startup(): Promise<void> {
   wireConnectionCheck($<HTMLButtonElement>('liCheck'), $('liCheckOut'), () => backend);
   if (fromCopy) return;
   const { data, error } = await sb.auth.getSession();
-  if (!data.session && error && isNetErr(error) && (await hooks.offlineStart())) return;
+  if (!data.session && error && isNetErr(error) && (await openFromCopy())) return;
   if (!data.session) {
     showOnly('gateLogin');
     // A stored session that could not be renewed (ended elsewhere, or reset by the office).
