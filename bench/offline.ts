@@ -75,7 +75,7 @@ export async function benchOffline(): Promise<OfflineFigures> {
       const copyBytes = await page.evaluate(async (k) => {
         for (;;) {
           const c = await new Promise<unknown>((resolve, reject) => {
-            const r = indexedDB.open('trv-offline', 1);
+            const r = indexedDB.open('trv-offline');
             r.onsuccess = () => {
               const g = r.result.transaction('kv').objectStore('kv').get(k);
               g.onsuccess = () => {

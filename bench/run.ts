@@ -10,6 +10,7 @@ import { benchCamera, printCamera, TITLE as CAMERA_TITLE } from './camera.ts';
 import { benchDecode, printDecode } from './decode.ts';
 import { benchScan, printScan } from './scan.ts';
 import { benchViews, printViews } from './views.ts';
+import { benchSw, printSw, TITLE as SW_TITLE } from './sw.ts';
 
 interface Bench {
   title: string;
@@ -51,6 +52,7 @@ const BENCHES: Bench[] = [
     title: 'Offline: opening from the cache and the copy on the large seed',
     run: async () => printOffline(await benchOffline()),
   },
+  { title: SW_TITLE, run: async () => printSw(await benchSw()) },
 ];
 
 const only = process.argv.slice(2);
