@@ -89,12 +89,14 @@ test('more serial numbers than items are refused, and a quantity of 0 too', asyn
   await expect(qty).toHaveValue('2');
   await qty.fill('1');
   await page.getByRole('button', { name: /^Use( [\d.]+)? on job$/ }).click();
-  await expect(page.locator('#toast')).toHaveText(
+  await expect(qty).toHaveAccessibleDescription(
     'You entered 2 serial numbers for 1 item. Raise the quantity or remove some.',
   );
+  await expect(qty).toBeFocused();
   await qty.fill('0');
   await page.getByRole('button', { name: /^Use( [\d.]+)? on job$/ }).click();
-  await expect(page.locator('#toast')).toHaveText('Enter a quantity above 0.');
+  await expect(qty).toHaveAccessibleDescription('Enter a quantity above 0.');
+  await expect(qty).toHaveAttribute('aria-invalid', 'true');
   expect(await movementsOf(fw, p.id)).toEqual([]);
 });
 

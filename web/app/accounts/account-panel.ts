@@ -1,6 +1,7 @@
 // The account panel: who is signed in, the contact e-mail, a new password, and asking for data deletion.
 import { act } from '../frame/act.ts';
 import { $, toast } from '../frame/dom.ts';
+import { fieldError } from '../frame/fields.ts';
 import { accountPanelToggling } from '../frame/register.ts';
 import { IS_PLATFORM, SUPPORT } from '../frame/identity.ts';
 import { S } from '../frame/state.ts';
@@ -54,7 +55,7 @@ export function wireAccount(): void {
       const f = $<HTMLInputElement>('acPass');
       const problem = checkNewPassword(f.value);
       if (problem) {
-        toast(problem, true);
+        fieldError(f, problem);
         return;
       }
       await changePassword(f.value);

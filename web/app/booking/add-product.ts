@@ -9,6 +9,7 @@ import { openScanner } from './scanner.ts';
 import { load } from '../data/load.ts';
 import { act } from '../frame/act.ts';
 import { toast } from '../frame/dom.ts';
+import { clearFieldError, clearFieldErrors, fieldError } from '../frame/fields.ts';
 import { errText } from '../frame/errors.ts';
 import { esc, num } from '../frame/format.ts';
 import { CATEGORIES, locName, normCode, productsChanged, searchProducts, workLoc } from '../frame/lookups.ts';
@@ -97,6 +98,7 @@ export function openAddProduct(code: string, name: string): void {
   S.catPrefill = undefined;
   S.add = { from, item: null } satisfies AddState;
   S.addOpen = true;
+  clearFieldErrors(root);
   for (const id of ['adName', 'adBrand', 'adSku', 'adCost', 'adLinkQ']) $i(id).value = '';
   $i('adName').value = name;
   $i('adCode').value = code;
@@ -174,7 +176,7 @@ async function saveProduct(): Promise<void> {
   if (!a) return;
   const name = $i('adName').value.trim();
   if (!name) {
-    toast('Give the product a description.', true);
+    fieldError($i('adName'), 'Give the product a description.');
     return;
   }
   const code = $i('adCode').value.trim();
@@ -185,7 +187,7 @@ async function saveProduct(): Promise<void> {
   if (nc) {
     const clash = [...S.products.values()].find((p) => normCode(p.barcode) === nc);
     if (clash) {
-      toast(`That barcode already belongs to ${clash.name}.`, true);
+      fieldError($i('adCode'), `That barcode already belongs to ${clash.name}.`);
       return;
     }
   }
@@ -257,6 +259,7 @@ export function wireAdd(): void {
       void openScanner().then((code) => {
         if (code === null) return;
         $i('adCode').value = code;
+        clearFieldError($i('adCode'));
         $i('adLinkBox').hidden = false;
       });
       return;
@@ -270,7 +273,7 @@ export function wireAdd(): void {
     if (link) {
       const code = $i('adCode').value.trim();
       if (!code) {
-        toast('Scan or type the barcode first.', true);
+        fieldError($i('adCode'), 'Scan or type the barcode first.');
         return;
       }
       void act(link, async () => {

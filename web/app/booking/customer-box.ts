@@ -1,7 +1,7 @@
 // The customer on a Use card: search the customer names, use a name for this job only, or add a
 // new customer on the spot (created by the database when the entry is sent).
 import { uuid } from './queue-link.ts';
-import { toast } from '../frame/dom.ts';
+import { fieldError } from '../frame/fields.ts';
 import { esc } from '../frame/format.ts';
 import { natural } from '../frame/lookups.ts';
 import { can } from '../frame/perms.ts';
@@ -136,7 +136,7 @@ export function makeCustPicker(box: HTMLElement, idp: string, onPick?: (c: Cust 
   const addFromForm = (): boolean => {
     const name = val('CnName').trim();
     if (!name) {
-      toast("Enter the customer's name.", true);
+      fieldError(box.querySelector<HTMLInputElement>(`#${idp}CnName`), "Enter the customer's name.");
       return false;
     }
     choose(custAddOnSpot(name, val('CnPhone'), val('CnAddr')));

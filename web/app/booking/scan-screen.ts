@@ -23,6 +23,7 @@ import type { Move } from '../data/queue.ts';
 import { load } from '../data/load.ts';
 import { act } from '../frame/act.ts';
 import { emptyBox, fill, notReady, toast } from '../frame/dom.ts';
+import { clearFieldError, fieldError } from '../frame/fields.ts';
 import { esc, num, when } from '../frame/format.ts';
 import { onWorkPlaceChange } from '../frame/register.ts';
 import { binAt, findByCode, isStore, locName, qtyAt, workLoc } from '../frame/lookups.ts';
@@ -194,10 +195,13 @@ export function renderSerialChips(): void {
 /** Reads and adds one serial to the card; false when it was refused (the reason shows under the field). */
 export function addSerial(raw: string): boolean {
   const msg = document.getElementById('scSerMsg');
+  const field = document.getElementById('scSer');
+  clearFieldError(field);
   if (msg) msg.textContent = '';
   const v = checkSerial(raw, serialList());
   if (!v.ok) {
-    if (msg) msg.textContent = v.reason;
+    if (field) fieldError(field, v.reason, { msg });
+    else if (msg) msg.textContent = v.reason;
     return false;
   }
   if (v.serial === null) return true;
@@ -335,9 +339,10 @@ async function save(): Promise<void> {
   const loc = workLoc();
   if (!p || !loc) return;
   const mode = S.mode as ScanMode;
+  const qtyField = document.getElementById('scQty');
   const first = readQty(mode, val('scQty'));
   if ('problem' in first) {
-    toast(first.problem, true);
+    fieldError(qtyField, first.problem);
     return;
   }
   const stamp = box()?.dataset.stamp ?? '';
@@ -362,13 +367,13 @@ async function save(): Promise<void> {
     setSetting('jobId', jobId);
     const read = readQty(mode, val('scQty'));
     if ('problem' in read) {
-      toast(read.problem, true);
+      fieldError(qtyField, read.problem);
       return;
     }
     const serials = [...serialList()];
     const problem = serialCountProblem(serials.length, read.qty);
     if (problem) {
-      toast(problem, true);
+      fieldError(qtyField, problem);
       return;
     }
     entry = { type: 'out', product_id: p.id, from: loc, qty: read.qty, job };

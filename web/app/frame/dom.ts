@@ -11,6 +11,43 @@ export function $<T extends HTMLElement = HTMLElement>(id: string): T {
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
+/** The screen a person is on: the tab's panel, the Setup page within it, and the camera when open. */
+function screenNow(): string {
+  return [
+    ...document.querySelectorAll<HTMLElement>('#panels > .panel:not([hidden]), #panels [data-sub-page]:not([hidden])'),
+    ...document.querySelectorAll<HTMLElement>('#camModal:not([hidden])'),
+  ]
+    .map((el) => el.id || el.dataset.subPage || '')
+    .join(' ');
+}
+
+/** The screen a toast belongs to; null until the action that raised it has finished. */
+let toastScreen: string | null = null;
+let toastWatch: MutationObserver | null = null;
+
+function hideToast(): void {
+  clearTimeout(toastTimer);
+  toastWatch?.disconnect();
+  toastScreen = null;
+  const el = document.getElementById('toast');
+  if (el) el.hidden = true;
+}
+
+/**
+ * A toast belongs to the screen that shows once the action that raised it is done (so "Added …"
+ * raised just before a page closes goes with the person), and goes away when they move to another
+ * screen or open the camera.
+ */
+function watchScreen(): void {
+  toastScreen = null;
+  setTimeout(() => (toastScreen = screenNow()), 0);
+  toastWatch ??= new MutationObserver(() => {
+    if (toastScreen !== null && screenNow() !== toastScreen) hideToast();
+  });
+  toastWatch.disconnect();
+  toastWatch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+}
+
 /** Shows one short message, replacing any showing; 3500 ms, or 6000 ms for a failure. */
 export function toast(message: string, bad = false): void {
   const el = $('toast');
@@ -19,7 +56,8 @@ export function toast(message: string, bad = false): void {
   el.setAttribute('role', bad ? 'alert' : 'status');
   el.hidden = false;
   clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => (el.hidden = true), bad ? 6000 : 3500);
+  toastTimer = setTimeout(hideToast, bad ? 6000 : 3500);
+  watchScreen();
 }
 
 export function setSync(text: string): void {

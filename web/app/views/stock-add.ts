@@ -8,6 +8,7 @@ import { stepQty } from '../booking/rules.ts';
 import { load } from '../data/load.ts';
 import { act } from '../frame/act.ts';
 import { toast } from '../frame/dom.ts';
+import { fieldError } from '../frame/fields.ts';
 import { esc, num } from '../frame/format.ts';
 import { binAt, isStore, locName, productsChanged, qtyAt } from '../frame/lookups.ts';
 import { can } from '../frame/perms.ts';
@@ -117,7 +118,7 @@ async function bookIn(button: HTMLButtonElement, wh: string): Promise<void> {
     if (!p) return;
     const qty = num(el('saQty')?.value);
     if (!(qty > 0)) {
-      toast('Enter a quantity above 0.', true);
+      fieldError(el('saQty'), 'Enter a quantity above 0.');
       return;
     }
     const binField = el('saBin');
