@@ -12,8 +12,9 @@ import {
   refusalField,
 } from './products-logic.ts';
 
-const P = (id: string, name: string, extra: Partial<Product> = {}): Product =>
-  ({ id, name, barcode: '', item_code: '', sku: '', archived: false, ...extra }) as Product;
+/** A product as the device may hold it; older rows can lack a category or unit. */
+const P = (id: string, name: string, extra: Record<string, unknown> = {}): Product =>
+  ({ id, name, barcode: '', item_code: '', sku: '', archived: false, ...extra }) as unknown as Product;
 
 const products = [
   P('a', 'Keypad', { barcode: '0123', sku: 'KP-1' }),
