@@ -2,6 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Backend } from '../frame/config.ts';
 import type { SessionStore } from '../accounts/session-store.ts';
+import type { FeatureRow } from '../frame/state.ts';
 import type { Database, Json } from './database.ts';
 
 export type ClientLib = typeof import('@supabase/supabase-js');
@@ -33,9 +34,25 @@ export function connect(lib: ClientLib, b: Backend, store: SessionStore, storage
  * name, without the schema's types, and switched off quietly when the database says they are
  * missing. A feature's reads move to the typed client once its migrations are in.
  */
-export function beyondSchema(sb: BackendClient): SupabaseClient {
+export function beyondSchema(sb: BackendClient): SupabaseClient<FeatureSchema> {
   // The typed client is the same object; only its schema parameter is widened.
-  return sb as unknown as SupabaseClient;
+  return sb as unknown as SupabaseClient<FeatureSchema>;
+}
+
+interface FeatureTable {
+  Row: FeatureRow;
+  Insert: FeatureRow;
+  Update: FeatureRow;
+  Relationships: [];
+}
+
+/** Any table or function by name, its rows plain field sets: what beyondSchema's client knows. */
+export interface FeatureSchema {
+  public: {
+    Tables: Record<string, FeatureTable>;
+    Views: { [_ in never]: never };
+    Functions: Record<string, { Args: Record<string, unknown>; Returns: FeatureRow[] }>;
+  };
 }
 
 /**
