@@ -13,7 +13,6 @@ import {
   type MoveResult,
   type MovementQueue,
   type QueueItem,
-  type StockRowLike,
   type TabLink,
 } from '../data/queue.ts';
 import { onDeviceNotice } from '../data/queue-store.ts';
@@ -43,11 +42,11 @@ export function uuid(): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
-const items = (): QueueItem[] => S.queue as unknown as QueueItem[];
+const items = (): QueueItem[] => S.queue;
 
 function view(): LocalView {
   return {
-    stock: S.stock as unknown as Map<string, StockRowLike>,
+    stock: S.stock,
     moves: S.moves,
     serialMap: S.serialMap,
     custNew: S.custNew,
@@ -66,7 +65,7 @@ const owner = (): string | null => (S.user ? ownerOf(SLUG, S.user.id) : null);
 function queue(): MovementQueue {
   tabs ??= browserTabs();
   q ??= createQueue({
-    state: S as unknown as { queue: QueueItem[] },
+    state: S,
     store: indexedQueue(),
     tabs,
     owner,

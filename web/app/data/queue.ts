@@ -72,13 +72,14 @@ export interface PendingMovement {
   cid: string;
 }
 
-export interface StockRowLike {
-  [field: string]: unknown;
+/** The fields of a stock row that entries are laid over (the rest of the row is kept as it is). */
+export type StockRowLike = {
   location_id: string;
   product_id: string;
   qty: number | string;
   par: number | string;
-}
+  company_id?: string;
+};
 
 /** What entries are laid over: the screen's stock rows, movement list (newest first) and serials. */
 export interface LocalView {
