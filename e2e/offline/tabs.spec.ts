@@ -202,3 +202,46 @@ test('a tab holding the device store lets a newer version have it at once and sa
     'Trovary was updated in another tab. Reload this page so that what you book is kept on this phone.',
   );
 });
+
+test('a tab of the earlier version holding the device store keeps the new page waiting, says so, and loses nothing once it lets go', async ({
+  page,
+  context,
+  fw,
+}) => {
+  const me = fw.a.people.engineer;
+  const a = await product(fw, 'Held PIR', 1);
+  const cid = crypto.randomUUID();
+  // The earlier version's page: the store at version 1, one entry waiting, and the connection kept
+  // open with no handler for a newer version (as that page had none).
+  const old = await context.newPage();
+  await old.goto(`${fw.url}/manifest.webmanifest`);
+  await old.evaluate(
+    ([key, item]) =>
+      new Promise<void>((resolve, reject) => {
+        const r = indexedDB.open('trv-offline', 1);
+        r.onupgradeneeded = () => r.result.createObjectStore('kv');
+        r.onsuccess = () => {
+          (globalThis as { held?: IDBDatabase }).held = r.result;
+          const tx = r.result.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put([item], key as string);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+        r.onerror = () => reject(r.error);
+      }),
+    [
+      `queue:acme:${me.id}`,
+      { cid, at: new Date().toISOString(), move: { type: 'in', product_id: a.id, to: fw.a.vans[0].id, qty: 2 } },
+    ] as const,
+  );
+  await signIn(page, fw, 'acme', me.username);
+  await expect(page.locator('#toast')).toHaveText(
+    'Trovary is open in another tab with an older version. Close or reload it so this page can keep entries on this phone.',
+  );
+  expect(await movementsOf(fw, [a.id])).toEqual([]);
+  await old.close();
+  await expect(page.locator('#toast')).toHaveText('1 saved entry sent');
+  await expect(page.locator('#sync')).toHaveText(/^Live · updated/);
+  expect(await movementsOf(fw, [a.id])).toEqual([{ type: 'in', product_id: a.id }]);
+  expect(await vanQty(fw, a.id)).toBe(3);
+});
