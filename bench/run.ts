@@ -10,6 +10,7 @@ import { benchCamera, printCamera, TITLE as CAMERA_TITLE } from './camera.ts';
 import { benchDecode, printDecode } from './decode.ts';
 import { benchScan, printScan } from './scan.ts';
 import { benchViews, printViews } from './views.ts';
+import { benchLabels, printLabelBench } from './labels.ts';
 import { benchSw, printSw, TITLE as SW_TITLE } from './sw.ts';
 
 interface Bench {
@@ -47,6 +48,10 @@ const BENCHES: Bench[] = [
   {
     title: 'Stock views in Chromium on the large seed (matrix of all locations, its scrolling, a live redraw)',
     run: async () => printViews(await benchViews()),
+  },
+  {
+    title: 'Labels: a sheet of 500 labels to the print preview (goal: under 1 s), and the script size without the drawers',
+    run: async () => printLabelBench(await benchLabels()),
   },
   {
     title: 'Offline: opening from the cache and the copy on the large seed',

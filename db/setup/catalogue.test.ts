@@ -152,6 +152,20 @@ describe('assign_item_codes', () => {
     expect(await row('select item_code from public.products where id = $1', [gone])).toEqual({ item_code: '' });
   });
 
+  it('after TRV99999 the call is refused and nothing is saved', async () => {
+    const bolt = await w.as(w.b.people.admin);
+    await w.db.query(
+      `insert into app.item_code_counters (company_id, next_no) values ('bolt', 99999)
+       on conflict (company_id) do update set next_no = 99999`,
+    );
+    await w.db.query(`update public.products set sku = 'TRV99999' where id = $1`, [w.b.products[0].id]);
+    const { error } = await bolt.rpc('assign_item_codes', { p_products: [w.b.products[2].id] });
+    expect(error).toMatchObject({ code: 'P0001', message: 'Every item code from TRV00001 to TRV99999 is in use.' });
+    expect(await row('select item_code from public.products where id = $1', [w.b.products[2].id])).toEqual({
+      item_code: '',
+    });
+  });
+
   it('two sessions at once for 200 products give 200 distinct codes, none a code already in use', async () => {
     // codes people typed or scanned that the numbering must step over
     await addProduct(admin, { name: 'Typed TRV', item_code: 'trv00002' });
