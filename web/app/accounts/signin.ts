@@ -54,7 +54,7 @@ export async function start(user: AuthUser | { id: string; email?: string | null
     $('liMsg').textContent = errText(r.error);
     return;
   }
-  const prof = (r.data ?? null) as Profile | null;
+  const prof: Profile | null = r.data ?? null;
   if (IS_PLATFORM && !prof?.is_super) {
     return signOutWith("That login is not a platform admin. Company staff sign in at their own company's address.");
   }

@@ -3,7 +3,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Backend } from '../frame/config.ts';
 import type { SessionStore } from '../accounts/session-store.ts';
 import type { FeatureRow } from '../frame/state.ts';
-import type { Database, Json } from './database.ts';
+import type { Database, FunctionArgs, FunctionResult, Json } from './database.ts';
+
+type Functions = Database['public']['Functions'];
 
 export type ClientLib = typeof import('@supabase/supabase-js');
 
@@ -83,7 +85,11 @@ export interface CallError {
  * reads that come before any sign-in, so that an ended or expired session cannot stand in their way.
  * Answers the function's value; throws a CallError, or the browser's own error when there is no reply.
  */
-export async function anonRpc(b: Backend, fn: string, args: Record<string, unknown>): Promise<unknown> {
+export async function anonRpc<F extends keyof Functions>(
+  b: Backend,
+  fn: F,
+  args: FunctionArgs<F>,
+): Promise<FunctionResult<F>> {
   const res = await fetch(`${b.url}/rest/v1/rpc/${encodeURIComponent(fn)}`, {
     method: 'POST',
     headers: {
@@ -101,7 +107,8 @@ export async function anonRpc(b: Backend, fn: string, args: Record<string, unkno
   } catch {
     body = text;
   }
-  if (res.ok) return body;
+  // The answer as the schema describes it, as the typed client takes it too.
+  if (res.ok) return body as FunctionResult<F>;
   const e = body && typeof body === 'object' ? (body as Partial<CallError>) : { message: String(body ?? '') };
   const err: CallError = {
     message: typeof e.message === 'string' && e.message ? e.message : `The backend answered ${res.status}`,

@@ -37,9 +37,17 @@ let backend: Backend = { url: '', key: '' };
  * cannot make the portal look unreachable: that session is dealt with by the sign-in that follows.
  */
 export async function loadPortal(): Promise<Company | null> {
-  const data = await anonRpc(backend, 'get_portal', { p_slug: SLUG });
-  const d = Array.isArray(data) ? data[0] : data;
-  return d && typeof d === 'object' && (d as Company).id ? (d as Company) : null;
+  const rows = await anonRpc(backend, 'get_portal', { p_slug: SLUG });
+  const d = Array.isArray(rows) ? rows[0] : undefined;
+  if (!d?.id) return null;
+  return {
+    id: d.id,
+    name: d.name ?? '',
+    active: d.active ?? undefined,
+    brand_color: d.brand_color ?? undefined,
+    logo: d.logo ?? undefined,
+    email_domain: d.email_domain ?? undefined,
+  };
 }
 
 function missing(title: string, text: string): void {
