@@ -151,7 +151,8 @@ test('the account panel saves a contact e-mail, refuses a weak new password and 
   const panel = page.getByRole('dialog', { name: 'Account' });
   await panel.getByLabel('Email for notifications').fill('  Kit@Example.com ');
   await panel.getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByText("Saved. You'll get request updates by email.")).toBeVisible();
+  // An office login: the e-mail row does not speak of stock requests of its own.
+  await expect(page.getByText("Saved. We'll email you here.")).toBeVisible();
   const r = await fw.db.query<{ contact_email: string }>('select contact_email from public.profiles where id = $1', [
     p.id,
   ]);

@@ -1,13 +1,55 @@
-// The account panel: who is signed in, the contact e-mail, a new password, and asking for data deletion.
+// The account panel: who is signed in (name, role, van, company) with Sign out right under it, the
+// contact e-mail, a new password, and asking for data deletion.
+import { identity, mailNote, mailSaved } from './account-words.ts';
 import { act } from '../frame/act.ts';
 import { $, toast } from '../frame/dom.ts';
 import { fieldError } from '../frame/fields.ts';
+import { esc } from '../frame/format.ts';
 import { accountPanelToggling } from '../frame/register.ts';
 import { IS_PLATFORM, SUPPORT } from '../frame/identity.ts';
+import { locName } from '../frame/lookups.ts';
 import { S } from '../frame/state.ts';
 import { must } from '../data/backend.ts';
 import { username } from './login.ts';
 import { changePassword, checkNewPassword } from './signin.ts';
+
+/**
+ * The panel's top: the person, then "Signed in as", then Sign out, where a thumb finds them first.
+ * Made once from the page's panel (the line and the button are moved, not copied).
+ */
+function idBlock(): HTMLElement {
+  let block = document.getElementById('acId');
+  if (block) return block;
+  const panel = $('acct');
+  block = document.createElement('div');
+  block.id = 'acId';
+  block.className = 'ac-id';
+  block.innerHTML = '<p class="ac-name" id="acName"></p><dl class="ac-facts" id="acFacts"></dl>';
+  (panel.querySelector('.sheet-head') ?? panel.firstElementChild)?.after(block);
+  block.append($('acWho'));
+  const out = panel.querySelector<HTMLElement>('[data-signout]');
+  if (out) block.after(out);
+  return block;
+}
+
+/** Paints who is signed in: name, role, van and company, from what is loaded now. */
+function paintIdentity(): void {
+  idBlock();
+  const van = S.me?.van_id ? String(S.me.van_id) : '';
+  const who = identity({
+    email: S.user?.email ?? '',
+    fullName: S.me?.full_name,
+    tier: S.role ?? S.me?.role,
+    van: van && S.locs.has(van) ? locName(van) : '',
+    company: S.company?.name,
+    platform: IS_PLATFORM,
+    support: SUPPORT,
+  });
+  $('acName').textContent = who.name;
+  $('acFacts').innerHTML = who.facts.map(([k, v]) => `<div><dt>${esc(k)}</dt><dd>${esc(v)}</dd></div>`).join('');
+  const note = $('acMailRow').querySelector('p');
+  if (note) note.textContent = mailNote(S.isAdmin);
+}
 
 /** Fills the panel's "Signed in as" line and the contact e-mail row. */
 export function paintAccount(): void {
@@ -16,6 +58,7 @@ export function paintAccount(): void {
   const hideMail = IS_PLATFORM || SUPPORT;
   $('acMailRow').hidden = hideMail;
   if (!hideMail) $<HTMLInputElement>('acMail').value = String(S.me?.contact_email ?? '');
+  paintIdentity();
 }
 
 function closeDeletion(): void {
@@ -29,6 +72,7 @@ export function wireAccount(): void {
   document.querySelectorAll<HTMLElement>('[data-account]').forEach((b) =>
     b.addEventListener('click', () => {
       accountPanelToggling();
+      paintIdentity();
       panel.hidden = !panel.hidden;
       if (!panel.hidden) $('acClose').focus();
     }),
@@ -46,7 +90,7 @@ export function wireAccount(): void {
       const v = $<HTMLInputElement>('acMail').value.trim();
       must(await S.sb!.rpc('set_my_contact_email', { p_email: v }));
       if (S.me) S.me.contact_email = v;
-      toast(v ? "Saved. You'll get request updates by email." : "Email removed. You won't get request emails.");
+      toast(mailSaved(S.isAdmin, v));
     }),
   );
 
