@@ -9,6 +9,7 @@ import { renderPeople, wirePeople } from './people.ts';
 import { renderProducts, wireProducts } from './products.ts';
 import { renderVans, wireVans } from './vans.ts';
 import { renderLabels, wireLabels } from '../labels/labels.ts';
+import { wireSetupLinks } from './go.ts';
 import './catalogue.css';
 
 /** Paints the open section and the cards of this build. */
@@ -29,6 +30,7 @@ export function wireSetup(): void {
   wireProducts();
   wireVans();
   wireLabels();
+  wireSetupLinks();
   wirePeople();
   wireAccess();
   wireCompanyDetails();

@@ -113,7 +113,7 @@ function vanCard(id: string, hl: Health): string {
 
 function lowCard(walk: StockWalk): string {
   const wh = stores();
-  if (!wh.length) return emptyBox('No warehouse yet', 'Add a warehouse in Setup → Vans.');
+  if (!wh.length) return '<div class="empty"><b>No warehouse yet</b><p><button type="button" class="btn link" data-setup-open="vans">Add a warehouse in Setup → Vans.</button></p></div>';
   const lines = wh.flatMap((w) => walk.shortfalls(w.id).map((x) => ({ ...x, wh: w })));
   if (!lines.length) {
     return emptyBox(
@@ -176,7 +176,7 @@ export function renderDash(): void {
     kpi('Used this week', String(u.week), 'Items logged on jobs', 'plain', 'history');
   const vanCards = vl.length
     ? `<div class="van-grid">${vl.map((v) => vanCard(v.id, health.get(v.id)!)).join('')}</div>`
-    : emptyBox('No vans yet', 'Add your vans in Setup → Vans.');
+    : '<div class="empty"><b>No vans yet</b><p><button type="button" class="btn link" data-setup-open="vans">Add your vans in Setup → Vans.</button></p></div>';
   const recent = S.moves.slice(0, 8);
   const recentHtml = recent.length
     ? `<ul class="mv-list">${recent.map(moveRow).join('')}</ul>`
