@@ -49,7 +49,8 @@ export function asCaller<T>(
 /**
  * One statement as its caller, committed whatever it answers: on a server BEGIN, the caller's
  * settings, the statement and COMMIT go out together, one round trip. For reads (a read-only
- * transaction's commit changes nothing); a write whose answer can still refuse it uses asCaller.
+ * transaction's commit changes nothing) and writes whose answer cannot refuse them; a write
+ * whose answer can still refuse it uses asCaller.
  */
 export function asCallerOnce<R = Record<string, unknown>>(
   db: Db,

@@ -154,10 +154,13 @@ async function answer(
     readOnly: plan.readOnly,
     limits: { statementMs: gw.settings.statementTimeoutMs, lockMs: gw.settings.lockTimeoutMs },
   };
+  // A read, or a write whose answer cannot refuse it (no row count to check, no single row
+  // wanted, no rollback asked for), commits whatever it answers: the whole transaction goes out
+  // in one round trip. Otherwise the answer is checked before COMMIT is sent.
+  const once = plan.readOnly || (!plan.check && !plan.singular && prefer.tx !== 'rollback');
   let out: Outcome;
   try {
-    // A read commits whatever it answers, so the whole transaction goes out in one round trip.
-    out = plan.readOnly
+    out = once
       ? outcomeOf(await asCallerOnce<Answer>(gw.db, caller, { sql: plan.sql, params: plan.params }, opts))
       : await asCaller(gw.db, caller, async (tx) => outcomeOf(await tx.query<Answer>(plan.sql, plan.params)), opts);
   } catch (e) {
