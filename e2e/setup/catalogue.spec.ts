@@ -239,3 +239,36 @@ test('an engineer sees no Setup; a login that may edit but not add products only
   expect(await product(fw, co, `${co.name} Door contact`)).toMatchObject({ brand: 'Pyronix' });
   await ctx.close();
 });
+
+test('the dashboard of a company with no vans leads to Setup, Vans', async ({ page, fw }) => {
+  const co = await ownCompany(fw, 'nv', 'No Vans Co');
+  await fw.db.query(`update public.profiles set van_id = null where company_id = $1`, [co.id]);
+  await fw.db.query(`delete from public.locations where company_id = $1 and type = 'van'`, [co.id]);
+  await signInAs(page, fw, co, co.people.admin);
+  await page.locator('#tabs button.tab[data-tab="dash"]').click();
+  await page.getByRole('button', { name: 'Add your vans in Setup → Vans.' }).click();
+  await expect(page.locator('#svCard').getByRole('heading', { name: 'Vans and warehouses' })).toBeVisible();
+  await expect(page.locator('#svCard .vl-loc')).toHaveCount(1);
+});
+
+test('a catalogue of 20,000 products lists 200 at a time, drawing only the rows in view', async ({ page, fw }) => {
+  const co = await ownCompany(fw, 'big', 'Big Catalogue Co');
+  await fw.db.query(
+    `insert into public.products (company_id, name, sku, category)
+     select $1, 'Bulk item ' || lpad(g::text, 5, '0'), 'BK-' || g, 'Other' from generate_series(1, 20000) g`,
+    [co.id],
+  );
+  await signInAs(page, fw, co, co.people.admin);
+  await openSection(page, 'Products');
+  await expect(page.locator('#pcCount')).toHaveText('20,003 products, showing 200');
+  const drawn = await page.locator('#pcRows tr.pc-row').count();
+  expect(drawn).toBeGreaterThan(0);
+  expect(drawn).toBeLessThan(200);
+  // the last listed row is drawn once scrolled to
+  await page.locator('#pcBox').evaluate((b) => (b.scrollTop = b.scrollHeight));
+  await expect(page.locator('#pcRows tr.pc-row', { hasText: 'Bulk item 00197' })).toBeVisible();
+  await page.getByLabel('Find a product to edit: name, part number, supplier code or barcode').fill('BK-1999');
+  await expect(page.locator('#pcCount')).toHaveText('20,003 products, showing 11');
+  await page.locator('#pcRows tr', { hasText: 'Bulk item 01999' }).click();
+  await expect(page.locator('#spForm').getByLabel('Description')).toHaveValue('Bulk item 01999');
+});
