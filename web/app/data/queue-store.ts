@@ -32,7 +32,11 @@ export interface EntryRecord extends QueueItem {
 const QUEUEABLE = new Set(['in', 'out', 'count']);
 const str = (v: unknown): v is string => typeof v === 'string';
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const numOrNone = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+/** A number, also one kept as text by an earlier version; undefined for anything else. */
+function numOrNone(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
 
 /** A stored movement entry checked field by field; null when it is not one an item may hold. */
 function readMove(v: unknown): Move | null {
@@ -90,7 +94,10 @@ export function recordOf(owner: string, item: QueueItem, n: number): EntryRecord
 
 /** The order in which entries happened: by time, then by place in their call, then by id. */
 export function inOrder(records: EntryRecord[]): EntryRecord[] {
-  return [...records].sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.n - b.n || (a.cid < b.cid ? -1 : a.cid > b.cid ? 1 : 0)));
+  const place = (r: EntryRecord): number => (typeof r.n === 'number' ? r.n : 0);
+  return [...records].sort((a, b) =>
+    a.at < b.at ? -1 : a.at > b.at ? 1 : place(a) - place(b) || (a.cid < b.cid ? -1 : a.cid > b.cid ? 1 : 0),
+  );
 }
 
 function itemOf(r: EntryRecord): QueueItem {
@@ -259,7 +266,10 @@ export function openDevice(): Promise<Device> {
     if (connection === opening) connection = null;
   };
   const opening: Promise<Device> = openDB<DeviceSchema>(DB_NAME, DB_VERSION, {
-    upgrade: (db, oldVersion, _newVersion, tx) => void upgrade(db, oldVersion, tx),
+    // A failure inside aborts the upgrade: the device keeps version 1 as it was, and this page
+    // works with its queue in memory.
+    upgrade: (db, oldVersion, _newVersion, tx) =>
+      void upgrade(db, oldVersion, tx).catch((e: unknown) => console.warn('trv-offline: upgrade failed', e)),
     // The open stays pending and goes on once the older page lets go.
     blocked: () => noticeTo('blocked'),
     blocking: (_current, next) => {
@@ -441,7 +451,12 @@ export function browserTabs(): TabLink {
   if (channel) channel.onmessage = (e: MessageEvent<{ owner?: unknown }>) => heard(e.data?.owner);
   else if (typeof addEventListener === 'function') {
     addEventListener('storage', (e: StorageEvent) => {
-      if (e.key === CHANNEL && e.newValue) heard((JSON.parse(e.newValue) as { owner?: unknown }).owner);
+      if (e.key !== CHANNEL || !e.newValue) return;
+      try {
+        heard((JSON.parse(e.newValue) as { owner?: unknown }).owner);
+      } catch {
+        /* not one of ours */
+      }
     });
   }
   return {
