@@ -17,7 +17,8 @@ import {
 } from '../data/queue.ts';
 import { onDeviceNotice } from '../data/queue-store.ts';
 import { asJson } from '../data/backend.ts';
-import { load, offlineNow } from '../data/load.ts';
+import { offlineNow } from '../data/load.ts';
+import { refreshAfterMoves } from './reload.ts';
 import { goOnline, scheduleRetry, setOffline } from '../data/offline.ts';
 import { isNetErr } from '../frame/net.ts';
 import { act } from '../frame/act.ts';
@@ -80,7 +81,7 @@ function queue(): MovementQueue {
       scheduleRetry();
     },
     scheduleRetry,
-    reload: (names) => load(...names),
+    reload: refreshAfterMoves,
     toast,
     changed: () => {
       paintStrip();

@@ -6,3 +6,12 @@ export async function moveStockReload(names: string[]): Promise<void> {
   await load(...names);
   render();
 }
+
+/**
+ * The refresh after entries were recorded: it runs in the background, so the screen confirms as
+ * soon as the database has answered; the changed rows are drawn when they arrive.
+ */
+export function refreshAfterMoves(names: string[]): Promise<void> {
+  void load(...names).then(render);
+  return Promise.resolve();
+}

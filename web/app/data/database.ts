@@ -74,7 +74,14 @@ export interface Database {
         ];
       };
       item_serials: {
-        Row: { id: number; company_id: string; movement_id: number; serial: string; serial_key: string | null };
+        Row: {
+          id: number;
+          company_id: string;
+          movement_id: number;
+          serial: string;
+          serial_key: string | null;
+          rev: number;
+        };
         Insert: { [_ in never]: never };
         Update: { [_ in never]: never };
         Relationships: [
@@ -155,6 +162,7 @@ export interface Database {
           undone_at: string | null;
           undone_by: string | null;
           created_at: string;
+          rev: number;
         };
         Insert: { [_ in never]: never };
         Update: { [_ in never]: never };
@@ -176,7 +184,7 @@ export interface Database {
         ];
       };
       product_costs: {
-        Row: { product_id: string; company_id: string; cost: number };
+        Row: { product_id: string; company_id: string; cost: number; rev: number };
         Insert: { product_id: string; company_id?: string; cost?: number };
         Update: { product_id?: string; cost?: number };
         Relationships: [
@@ -211,6 +219,7 @@ export interface Database {
           unit: string;
           archived: boolean;
           created_at: string;
+          rev: number;
         };
         Insert: {
           company_id?: string;
@@ -274,7 +283,15 @@ export interface Database {
         ];
       };
       stock: {
-        Row: { company_id: string; location_id: string; product_id: string; qty: number; par: number; bin: string };
+        Row: {
+          company_id: string;
+          location_id: string;
+          product_id: string;
+          qty: number;
+          par: number;
+          bin: string;
+          rev: number;
+        };
         Insert: { [_ in never]: never };
         Update: { [_ in never]: never };
         Relationships: [
@@ -298,6 +315,20 @@ export interface Database {
             isOneToOne: false;
             referencedRelation: 'products';
             referencedColumns: ['company_id', 'id'];
+          },
+        ];
+      };
+      stock_removed: {
+        Row: { company_id: string; location_id: string; product_id: string; rev: number; at: string };
+        Insert: { [_ in never]: never };
+        Update: { [_ in never]: never };
+        Relationships: [
+          {
+            foreignKeyName: 'stock_removed_company_id_fkey';
+            columns: ['company_id'];
+            isOneToOne: false;
+            referencedRelation: 'companies';
+            referencedColumns: ['id'];
           },
         ];
       };
@@ -350,6 +381,8 @@ export interface Database {
       admin_reset_password: { Args: { p_user: string | null; p_password: string | null }; Returns: undefined };
       apply_moves: { Args: { moves: Json }; Returns: Json };
       assign_item_codes: { Args: { p_products: string[] | null }; Returns: Json };
+      change_mark: { Args: never; Returns: string };
+      changes_since: { Args: { p_table: string | null; p_since: string | null }; Returns: Json };
       customer_names: { Args: never; Returns: { id: string | null; name: string | null }[] };
       find_serial: {
         Args: { p_q: string | null };
@@ -400,6 +433,19 @@ export interface Database {
         Returns: undefined;
       };
       push_unsubscribe: { Args: { p_endpoint: string | null }; Returns: boolean };
+      read_stock: {
+        Args: { p_after_location?: string | null; p_after_product?: string | null };
+        Returns: {
+          company_id: string;
+          location_id: string;
+          product_id: string;
+          qty: number;
+          par: number;
+          bin: string;
+          rev: number;
+        }[];
+        SetofOptions: { from: '*'; to: 'stock'; isOneToOne: false; isSetofReturn: true };
+      };
       remove_from_location: { Args: { p_location: string | null; p_product: string | null }; Returns: undefined };
       request_data_deletion: { Args: { p_note?: string | null }; Returns: undefined };
       set_bin: {

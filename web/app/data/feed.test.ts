@@ -1,28 +1,43 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFeedWatch, createGatherer, gatherDelay, visibleReload } from './feed.ts';
+import { createFeedWatch, createGatherer, GATHER_MS, GATHER_MAX_MS, visibleReload } from './feed.ts';
 import { loadedLine } from './sync-line.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function gatherer(products: number, importing = false) {
+function gatherer(_products: number, importing = false) {
   const runs: string[][] = [];
-  const g = createGatherer({ delay: () => gatherDelay(products), importing: () => importing, run: (n) => runs.push(n) });
+  const g = createGatherer({ delay: () => GATHER_MS, importing: () => importing, run: (n) => runs.push(n) });
   return { g, runs };
 }
 
 describe('live refresh gathering', () => {
-  it.each([
-    [3001, 3000],
-    [3000, 400],
-    [0, 400],
-  ])('with %d products changes are gathered for %d ms', (products, ms) => {
+  it.each([[3001], [3000], [0]])('with %d products changes are gathered for 400 ms', (products) => {
     const { g, runs } = gatherer(products);
     g.change('products');
-    vi.advanceTimersByTime(ms - 1);
+    vi.advanceTimersByTime(399);
     expect(runs).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(runs).toEqual([['products']]);
+  });
+
+  it('a steady stream of changes is still read, at the latest a second after its first change', () => {
+    const { g, runs } = gatherer(10);
+    g.change('stock');
+    // A change every 300 ms: each would restart a 400 ms wait for ever.
+    for (let t = 300; t < GATHER_MAX_MS; t += 300) {
+      vi.advanceTimersByTime(300);
+      g.change('stock');
+    }
+    vi.advanceTimersByTime(GATHER_MAX_MS - 1 - Math.floor((GATHER_MAX_MS - 1) / 300) * 300);
+    expect(runs).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(runs).toEqual([['stock']]);
+    // The changes after that run gather afresh.
+    const n = runs.length;
+    g.change('movements');
+    vi.advanceTimersByTime(GATHER_MS);
+    expect(runs.slice(n)).toEqual([['movements']]);
   });
 
   it('a burst of changes reloads each loader once, each change restarting the timer', () => {

@@ -1,9 +1,10 @@
-// Live refresh: the change feed reloads only the loaders of the tables that changed, and
-// everything after a gap in the feed, which the sync line shows while it lasts.
+// Live refresh: the change feed names the tables that changed; their loaders then fetch only the
+// rows written since their last read. Everything is read again after a gap in the feed (which the
+// sync line shows while it lasts) and on a return to the page.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { S } from '../frame/state.ts';
 import { setSync } from '../frame/dom.ts';
-import { load, offlineNow } from './load.ts';
+import { load, loadFull, offlineNow } from './load.ts';
 import { LOADERS } from './loaders.ts';
 import { loadedLine } from './sync-line.ts';
 
@@ -26,10 +27,14 @@ export const TRIGGERS: Record<string, string> = {
   job_visits: 'jobs',
 };
 
-/** How long changes are gathered: longer for a large catalogue. */
-export function gatherDelay(productCount: number): number {
-  return productCount > 3000 ? 3000 : 400;
-}
+/**
+ * How long changes are gathered. The loaders fetch only the rows that changed, so a large
+ * catalogue waits no longer than a small one.
+ */
+export const GATHER_MS = 400;
+
+/** However often changes keep coming, a burst is read at the latest this long after its first change. */
+export const GATHER_MAX_MS = 1000;
 
 /** The loaders a return to the page reloads: everything, but a large catalogue stays current by the feed. */
 export function visibleReload(productCount: number): string[] {
@@ -41,7 +46,10 @@ export interface Gatherer {
   change(table: string): void;
 }
 
-/** Gathers changes into one run per burst: the timer restarts with each change. */
+/**
+ * Gathers changes into one run per burst: the timer restarts with each change, but a burst that
+ * never pauses is run GATHER_MAX_MS after its first change, so a busy company still sees it.
+ */
 export function createGatherer(opts: {
   delay: () => number;
   importing: () => boolean;
@@ -49,18 +57,23 @@ export function createGatherer(opts: {
 }): Gatherer {
   const pending = new Set<string>();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let first = 0;
+  const fire = () => {
+    timer = undefined;
+    const names = [...pending];
+    pending.clear();
+    opts.run(names);
+  };
   return {
     change(table) {
       const loader = TRIGGERS[table];
       if (!loader) return;
       if (opts.importing() && (loader === 'products' || loader === 'costs')) return;
       pending.add(loader);
+      const now = Date.now();
+      if (timer === undefined) first = now;
       clearTimeout(timer);
-      timer = setTimeout(() => {
-        const names = [...pending];
-        pending.clear();
-        opts.run(names);
-      }, opts.delay());
+      timer = setTimeout(fire, Math.max(0, Math.min(opts.delay(), first + GATHER_MAX_MS - now)));
     },
   };
 }
@@ -135,7 +148,7 @@ export function subscribe(): void {
   if (!subscribed) {
     subscribed = true;
     const g = createGatherer({
-      delay: () => gatherDelay(S.products.size),
+      delay: () => GATHER_MS,
       importing: () => S.importing,
       run: (names) => void load(...names),
     });
@@ -161,7 +174,7 @@ export function subscribe(): void {
         .subscribe((state: string) => watch.status(state));
     };
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible' && S.user) void load(...visibleReload(S.products.size));
+      if (document.visibilityState === 'visible' && S.user) void loadFull(...visibleReload(S.products.size));
     });
   }
   if (channel && channel.state !== 'closed') return;

@@ -1,4 +1,6 @@
-// Reading every row of an ordered query, in pages of 1000 fetched six at a time.
+// Reading every row of an ordered query in pages of 1000: by key (each page starts after the last row
+// of the one before, so the last page costs what the first does), or, where only an offset can be
+// given (a function's answer), six pages at a time.
 
 export const PAGE = 1000;
 export const WAVE = 6;
@@ -32,5 +34,32 @@ export async function fetchAll<T>(read: PageReader<T>): Promise<T[]> {
       if (data.length < PAGE) done = true;
     }
     if (done) return rows;
+  }
+}
+
+/** Anything that reads the next page of an ordered query after a row (from the start for null). */
+export type KeyReader<T> = (after: T | null) => PromiseLike<PageResult<T>>;
+
+/**
+ * Every row, in order, a page at a time: each page is asked for after the last row of the one
+ * before, which the reader turns into a condition on a total order (a unique key, or a key with
+ * its ties broken by id), so no row is skipped or read twice. A page shorter than 1000 rows ends
+ * the read; any page's error fails it. `keyOf` names a row: a page that ends on the row the one
+ * before ended on would never finish, and fails instead.
+ */
+export async function fetchByKey<T>(read: KeyReader<T>, keyOf: (row: T) => string): Promise<T[]> {
+  const rows: T[] = [];
+  let after: T | null = null;
+  for (;;) {
+    const p = await read(after);
+    if (p.error) throw p.error;
+    const data = p.data ?? [];
+    for (const r of data) rows.push(r);
+    if (data.length < PAGE) return rows;
+    const last = data[data.length - 1]!;
+    if (after !== null && keyOf(last) === keyOf(after)) {
+      throw new Error('A read by key did not move on: its order is not total.');
+    }
+    after = last;
   }
 }

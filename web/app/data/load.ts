@@ -19,14 +19,26 @@ function known(n: string): n is LoaderName {
   return (LOADERS as readonly string[]).includes(n);
 }
 
-/** Runs the named loaders (all when none is named) and waits for every one. Never fails. */
-export async function load(...names: string[]): Promise<void> {
+/**
+ * Runs the named loaders and waits for every one; never fails. Named loaders of the large tables
+ * read only what changed since their last read; with no names every loader reads everything.
+ */
+export function load(...names: string[]): Promise<void> {
+  return run(names, names.length === 0);
+}
+
+/** Runs the named loaders (all when none is named), each reading everything. Never fails. */
+export function loadFull(...names: string[]): Promise<void> {
+  return run(names, true);
+}
+
+async function run(names: string[], full: boolean): Promise<void> {
   if (offlineNow()) {
     offlineChanged();
     return;
   }
   const list = (names.length ? names.filter(known) : [...LOADERS]) as LoaderName[];
-  const results = await Promise.allSettled(list.map((n) => LOADER_FNS[n]()));
+  const results = await Promise.allSettled(list.map((n) => LOADER_FNS[n](full)));
   const failed = results
     .map((r, i) => ({ r, name: list[i]! }))
     .filter((x): x is { r: PromiseRejectedResult; name: LoaderName } => x.r.status === 'rejected');

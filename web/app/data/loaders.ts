@@ -2,14 +2,13 @@
 import { applyPerms } from '../frame/apply-perms.ts';
 import { sessionGoneBad } from '../frame/errors.ts';
 import { setBrand } from '../frame/brand.ts';
-import { num } from '../frame/format.ts';
 import { dataWithheld } from '../frame/register.ts';
 import { SUPPORT } from '../frame/identity.ts';
-import { keepProducts, keepStock } from '../frame/lookups.ts';
 import { can, canAny } from '../frame/perms.ts';
-import { S, type Company, type Location, type Product, type Profile, type Row, type StockRow } from '../frame/state.ts';
+import { S, type Company, type Location, type Profile, type Row } from '../frame/state.ts';
 import { beyondSchema } from './backend.ts';
-import { fetchAll, PAGE } from './fetch-all.ts';
+import { readCosts, readMovements, readProducts, readSerials, readStock } from './change-loaders.ts';
+import { fetchAll, fetchByKey, PAGE } from './fetch-all.ts';
 import { isNetErr, messageOf } from '../frame/net.ts';
 
 /** The order of a full load. */
@@ -86,7 +85,11 @@ const trimLower = (v: unknown): string =>
     .trim()
     .toLowerCase();
 
-export const LOADER_FNS: Record<LoaderName, () => Promise<void>> = {
+/**
+ * The loaders by name. Those of the large tables read only what changed since their last read,
+ * unless `full` asks for everything (sign-in, a return to the page, after a gap in the feed).
+ */
+export const LOADER_FNS: Record<LoaderName, (full?: boolean) => Promise<void>> = {
   async company() {
     if (!S.company) return;
     const r = (await sb().from('companies').select('*').eq('id', S.company.id).maybeSingle()) as Answer<Company>;
@@ -99,16 +102,12 @@ export const LOADER_FNS: Record<LoaderName, () => Promise<void>> = {
     setBrand(r.data);
     if (S.perms) applyPerms();
   },
-  async products() {
-    const all = await fetchAll<Product>((f, t) => sb().from('products').select('*').order('id').range(f, t));
-    keepProducts(all);
+  async products(full) {
+    await readProducts(full === true);
   },
-  async costs() {
+  async costs(full) {
     if (!can('see_costs')) return;
-    const all = await fetchAll<{ product_id: string; cost: unknown }>((f, t) =>
-      sb().from('product_costs').select('*').order('product_id').range(f, t),
-    );
-    S.costs = new Map(all.map((c) => [c.product_id, num(c.cost)]));
+    await readCosts(full === true);
   },
   async kits() {
     if (!can('set_minimums')) return;
@@ -124,15 +123,11 @@ export const LOADER_FNS: Record<LoaderName, () => Promise<void>> = {
     const r = (await sb().from('locations').select('*')) as Answer<Location[]>;
     S.locs = new Map(rows(r).map((l) => [l.id, l]));
   },
-  async stock() {
-    const all = await fetchAll<StockRow>((f, t) =>
-      sb().from('stock').select('*').order('location_id').order('product_id').range(f, t),
-    );
-    keepStock(all);
+  async stock(full) {
+    await readStock(full === true);
   },
-  async movements() {
-    const r = await sb().from('movements').select('*').order('ts', { ascending: false }).limit(500);
-    S.moves = rows(r);
+  async movements(full) {
+    await readMovements(full === true);
   },
   async requests() {
     const r = (await later()
@@ -155,8 +150,13 @@ export const LOADER_FNS: Record<LoaderName, () => Promise<void>> = {
       // The lines of the loaded orders, every page of them (not the oldest lines of the company).
       const ids = orders.map((o) => o.id as string | number);
       const lines = ids.length
-        ? await fetchAll<Row>((f, t) =>
-            later().from('purchase_order_lines').select('*').in('po_id', ids).order('id').range(f, t),
+        ? await fetchByKey<Row>(
+            (after) => {
+              let q = later().from('purchase_order_lines').select('*').in('po_id', ids).order('id').limit(PAGE);
+              if (after) q = q.gt('id', after.id);
+              return q as PromiseLike<Answer<Row[]>>;
+            },
+            (l) => String(l.id),
           )
         : [];
       const byPo = new Map<unknown, Row[]>();
@@ -174,29 +174,9 @@ export const LOADER_FNS: Record<LoaderName, () => Promise<void>> = {
       S.poOk = false;
     }
   },
-  async serials() {
+  async serials(full) {
     try {
-      // The newest 3000, read as three pages of 1000 at once.
-      const pages = await Promise.all(
-        [0, 1, 2].map(
-          (k) =>
-            sb()
-              .from('item_serials')
-              .select('movement_id, serial')
-              .order('id', { ascending: false })
-              .range(k * PAGE, k * PAGE + PAGE - 1) as PromiseLike<Answer<{ movement_id: unknown; serial: string }[]>>,
-        ),
-      );
-      const all = pages.flatMap(rows);
-      const map = new Map<string, string[]>();
-      for (let i = all.length - 1; i >= 0; i--) {
-        const s = all[i]!;
-        const k = String(s.movement_id);
-        const list = map.get(k) ?? [];
-        list.push(s.serial);
-        map.set(k, list);
-      }
-      S.serialMap = map;
+      await readSerials(full === true);
       S.serialsOk = true;
     } catch (e) {
       if (sessionGoneBad(e)) throw e;

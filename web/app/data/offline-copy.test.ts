@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { applyCopy, buildCopy, readCopy, snapKey, type CopySource, type OfflineCopy } from './offline-copy.ts';
+import {
+  applyCopy,
+  assemble,
+  buildCopy,
+  buildHead,
+  readHead,
+  snapKey,
+  type CopySource,
+  type OfflineCopy,
+} from './offline-copy.ts';
 import type { Row, StockRow } from '../frame/state.ts';
 
 const key = (l: string, p: string): string => `${l}__${p}`;
@@ -44,7 +53,7 @@ function source(over: Partial<CopySource> = {}): CopySource {
 }
 
 describe('buildCopy', () => {
-  it('holds exactly the fields of format 1', () => {
+  it('holds exactly the fields of format 2', () => {
     const c = buildCopy(source(), source().stock.values(), 5)!;
     expect(Object.keys(c).sort()).toEqual(
       [
@@ -52,7 +61,7 @@ describe('buildCopy', () => {
         'kits', 'moves', 'requests', 'serialMap', 'serialsOk', 'custOk', 'jobsOk', 'custNames', 'jobs',
       ].sort(),
     );
-    expect(c.v).toBe(1);
+    expect(c.v).toBe(2);
     expect(c.at).toBe(1_700_000_000_000);
     expect(c.user).toEqual({ id: 'u1', email: 'kim.parker@acme.test' });
   });
@@ -97,18 +106,28 @@ describe('buildCopy', () => {
   });
 });
 
-describe('readCopy', () => {
-  const good = (): Record<string, unknown> => structuredClone(buildCopy(source(), source().stock.values(), 5)) as never;
+describe('readHead', () => {
+  const slices = { gen: 'g1', counts: { stock: 1, products: 1, costs: 1 } };
+  const good = (): Record<string, unknown> => structuredClone({ ...buildHead(source(), 5)!, slices }) as never;
   it.each<[string, (c: Record<string, unknown>) => unknown, boolean]>([
     ['a copy of this portal', (c) => c, true],
-    ['another format version', (c) => ({ ...c, v: 2 }), false],
+    ['a copy of format 1, all in one record', (c) => ({ ...c, v: 1 }), false],
+    ['a head that names no slices', (c) => ({ ...c, slices: undefined }), false],
     ['another portal', (c) => ({ ...c, company: { id: 'bolt', name: 'Bolt' } }), false],
     ['no person', (c) => ({ ...c, user: undefined }), false],
     ['a profile of someone else', (c) => ({ ...c, me: { id: 'u2' } }), false],
     ['not an object', () => 'snap', false],
     ['nothing stored', () => undefined, false],
   ])('%s: opens %s', (_, make, ok) => {
-    expect(readCopy(make(good()), 'acme') !== null).toBe(ok);
+    expect(readHead(make(good()), 'acme') !== null).toBe(ok);
+  });
+
+  it('keeps the large parts out of the head, and puts a copy together from head and slices', () => {
+    const head = buildHead(source(), 5)!;
+    for (const part of ['stock', 'products', 'costs']) expect(head).not.toHaveProperty(part);
+    const stored = readHead(structuredClone({ ...head, slices }), 'acme')!;
+    const whole = buildCopy(source(), source().stock.values(), 5)!;
+    expect(assemble(stored, { stock: whole.stock, products: whole.products, costs: whole.costs })).toEqual(whole);
   });
   it('keys copies by portal and person', () => expect(snapKey('acme', 'u1')).toBe('snap:acme:u1'));
 });

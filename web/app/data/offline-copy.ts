@@ -1,15 +1,18 @@
 // The offline copy: what a device keeps of the last load so that the portal opens with no signal.
 // It is built from what the server said (never from entries still waiting on the device) and holds
-// no customer details beyond their names. No page code here: the state is handed in.
+// no customer details beyond their names. On the device its stock, products and costs are kept in
+// slices of their own (copy-store.ts), named by the head record that holds the rest, so that a
+// change rewrites only the slices it touches. No page code here: the state is handed in.
+import type { SliceMap } from './copy-store.ts';
 import type { Company, Location, Product, Profile, Row, StockRow, User } from '../frame/state.ts';
 
-export const COPY_VERSION = 1;
+export const COPY_VERSION = 2;
 
 export const snapKey = (slug: string, userId: string): string => `snap:${slug}:${userId}`;
 
-/** The offline copy, format version 1. */
+/** The offline copy, format version 2, as it is put back into the state. */
 export interface OfflineCopy {
-  v: 1;
+  v: 2;
   at: number;
   user: User;
   me: Profile;
@@ -74,22 +77,38 @@ const queued = (id: unknown): boolean => String(id).startsWith('q-');
 /** An open job sheet nobody has signed yet (the ones the Use card offers). */
 const openUnsigned = (j: Row): boolean => j.status === 'open' && !j.signed_at;
 
+/** The large parts, which the device keeps in slices. */
+export type CopyParts = Pick<OfflineCopy, 'products' | 'costs' | 'stock'>;
+
+/** The copy without its large parts: the head record, with the slices it goes with. */
+export type CopyHead = Omit<OfflineCopy, keyof CopyParts>;
+export type StoredHead = CopyHead & { slices: SliceMap };
+
 /**
  * The copy of a state, or null when there is nobody or no company to make it for. `stock` is the
  * server's stock rows (the caller keeps them apart from rows that waiting entries were laid over).
  */
 export function buildCopy(s: CopySource, stock: Iterable<StockRow>, now: number): OfflineCopy | null {
+  const head = buildHead(s, now);
+  if (!head) return null;
+  return {
+    ...head,
+    products: [...s.products.values()],
+    costs: [...s.costs.entries()],
+    stock: [...stock].map((r) => ({ ...r })),
+  };
+}
+
+/** The head of the copy of a state (everything but stock, products and costs), or null. */
+export function buildHead(s: CopySource, now: number): CopyHead | null {
   if (!s.user || !s.me || !s.company) return null;
-  const copy: OfflineCopy = {
+  const copy: CopyHead = {
     v: COPY_VERSION,
     at: s.loadedAt ?? now,
     user: { id: s.user.id, email: s.user.email },
     me: { ...s.me },
     company: { ...s.company },
-    products: [...s.products.values()],
-    costs: [...s.costs.entries()],
     locs: [...s.locs.values()],
-    stock: [...stock].map((r) => ({ ...r })),
     people: [...s.people.values()],
     kits: [...s.kits.values()],
     moves: s.moves.filter((m) => m.pending !== true && !queued(m.id)),
@@ -118,17 +137,40 @@ const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
 /**
- * A stored copy, when it may open this portal: format version 1, made for this portal's company,
- * with a person and a profile. Anything else reads as no copy.
+ * A stored head, when it may open this portal: format version 2, made for this portal's company,
+ * with a person, a profile and the slices it goes with. Anything else (a copy of format 1
+ * included) reads as no copy.
  */
-export function readCopy(stored: unknown, slug: string): OfflineCopy | null {
+export function readHead(stored: unknown, slug: string): StoredHead | null {
   if (!isObj(stored) || stored.v !== COPY_VERSION) return null;
   const company = stored.company;
   const user = stored.user;
   if (!isObj(company) || company.id !== slug) return null;
   if (!isObj(user) || typeof user.id !== 'string' || !user.id) return null;
   if (!isObj(stored.me) || stored.me.id !== user.id) return null;
-  return stored as unknown as OfflineCopy;
+  const slices = stored.slices;
+  if (!isObj(slices) || typeof slices.gen !== 'string' || !isObj(slices.counts)) return null;
+  // Checked field by field above; the rest is read leniently by applyCopy.
+  return stored as unknown as StoredHead;
+}
+
+/** The slice map a stored head names, if it names one: what a sign-out deletes. */
+export function sliceMapOf(stored: unknown): SliceMap | null {
+  const slices = isObj(stored) ? stored.slices : null;
+  return isObj(slices) && typeof slices.gen === 'string' && isObj(slices.counts)
+    ? (slices as unknown as SliceMap)
+    : null;
+}
+
+/** A copy put together from its head and the rows of its slices. */
+export function assemble(head: StoredHead, parts: Record<'stock' | 'products' | 'costs', unknown[]>): OfflineCopy {
+  const { slices: _slices, ...rest } = head;
+  return {
+    ...rest,
+    stock: parts.stock as StockRow[],
+    products: parts.products as Product[],
+    costs: parts.costs as [string, number][],
+  };
 }
 
 type Target = CopySource & { pos: Row[]; poOk: boolean; custNew: Map<string, Row>; custFull?: Row[] };

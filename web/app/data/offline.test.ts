@@ -6,6 +6,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onSendWaiting } from '../frame/register.ts';
 import { resetState, S, type StockRow } from '../frame/state.ts';
+import { readSlices, type SliceMap } from './copy-store.ts';
+import { copyWriter } from './copy-writer.ts';
 import { snapKey } from './offline-copy.ts';
 import {
   dropSnapshot,
@@ -37,30 +39,51 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const saved = () => kv.data.get(KEY) as { stock: StockRow[]; at: number } | undefined;
+const saved = () => kv.data.get(KEY) as { at: number; slices: SliceMap } | undefined;
+
+/** The stock of the copy on the device, read from its slices once its head is there. */
+async function savedStock(): Promise<unknown[]> {
+  await vi.waitFor(() => expect(saved()).toBeDefined());
+  const parts = await readSlices(kv, KEY, saved()!.slices);
+  return (parts?.stock ?? []).map((r) => (r as StockRow).qty);
+}
+
+/** What a stock loader tells the copy's writer after reading the van's row. */
+const readFromServer = (qty: number) => copyWriter.whole('stock', [['van1__p1', row(qty)]]);
 
 describe('saveSnapshot', () => {
   it('writes once, 1500 ms after the last of two loads, with the later data', async () => {
+    readFromServer(4);
     S.loadedAt = 1000;
     saveSnapshot();
     await vi.advanceTimersByTimeAsync(1000);
     S.loadedAt = 2000;
-    S.stock = new Map([['van1__p1', row(6)]]);
+    copyWriter.changed('stock', [['van1__p1', row(6)]]);
     saveSnapshot();
     await vi.advanceTimersByTimeAsync(1499);
     expect(saved()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
+    expect(await savedStock()).toEqual([6]);
     expect(saved()?.at).toBe(2000);
-    expect(saved()?.stock.map((r) => r.qty)).toEqual([6]);
   });
 
-  it('keeps the server’s stock when a load did not read it and waiting entries were laid over it', async () => {
-    saveSnapshot();
-    // A waiting booking of 5 laid over the same map, then a load of movements only.
+  it('keeps the server’s stock, never what waiting entries were laid over it', async () => {
+    readFromServer(4);
+    // A waiting booking of 5 laid over the loaded stock, then a load of movements only.
     S.stock.set('van1__p1', row(9));
     saveSnapshot();
     await vi.advanceTimersByTimeAsync(1500);
-    expect(saved()?.stock.map((r) => r.qty)).toEqual([4]);
+    expect(await savedStock()).toEqual([4]);
+  });
+
+  it('opens again from what it wrote', async () => {
+    readFromServer(7);
+    saveSnapshot();
+    await vi.advanceTimersByTimeAsync(1500);
+    await savedStock();
+    S.stock = new Map();
+    expect(await applyOfflineCopy({ id: 'u1', email: 'kim.parker@acme.test' })).toBe(true);
+    expect(S.stock.get('van1__p1')?.qty).toBe(7);
   });
 
   it.each<[string, () => void]>([
@@ -80,6 +103,16 @@ describe('saveSnapshot', () => {
     await dropSnapshot();
     await vi.advanceTimersByTimeAsync(2000);
     expect(kv.data.has(KEY)).toBe(false);
+  });
+
+  it('signing out deletes the slices of the copy as well as its head', async () => {
+    readFromServer(4);
+    saveSnapshot();
+    await vi.advanceTimersByTimeAsync(1500);
+    await savedStock();
+    expect(kv.data.size).toBeGreaterThan(1);
+    await dropSnapshot();
+    expect([...kv.data.keys()].filter((k) => k.startsWith(KEY))).toEqual([]);
   });
 });
 

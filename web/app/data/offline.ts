@@ -7,10 +7,12 @@ import { sKey } from '../frame/lookups.ts';
 import { render, scheduleRender } from '../frame/nav.ts';
 import { isNetErr } from '../frame/net.ts';
 import { offlineChanged, sendWaiting } from '../frame/register.ts';
-import { S, type StockRow, type User } from '../frame/state.ts';
+import { S, type User } from '../frame/state.ts';
+import { readSlices } from './copy-store.ts';
+import { copyWriter, useCopyStore } from './copy-writer.ts';
 import { subscribe } from './feed.ts';
 import { load, offlineNow } from './load.ts';
-import { applyCopy, buildCopy, readCopy, snapKey, type OfflineCopy } from './offline-copy.ts';
+import { applyCopy, assemble, buildHead, readHead, sliceMapOf, snapKey, type OfflineCopy } from './offline-copy.ts';
 import { indexedKv, type KvStore } from './queue.ts';
 
 export const SAVE_DELAY = 1500;
@@ -23,36 +25,37 @@ let kv: KvStore = indexedKv();
 /** Tests hand in their own store. */
 export function useStore(store: KvStore): void {
   kv = store;
+  useCopyStore(store);
 }
 
 const inPortal = (): boolean => !!SLUG && !IS_PLATFORM && !SUPPORT;
 
 // ----- saving the copy ---------------------------------------------------------------------------
 
-// The server's own stock rows. A load that did not read stock leaves S.stock with waiting entries
-// laid over it; the copy must never hold those (they would be laid over again when it opens).
-let serverStock: { map: unknown; rows: StockRow[] } = { map: null, rows: [] };
-
-function stockAsLoaded(): StockRow[] {
-  if (S.stock !== serverStock.map) serverStock = { map: S.stock, rows: [...S.stock.values()] };
-  return serverStock.rows;
-}
-
 let pending: ReturnType<typeof setTimeout> | undefined;
 
-/** Writes the copy of what was just loaded, 1500 ms from now; a later call replaces it. */
+/**
+ * Writes the copy of what was just loaded, 1500 ms from now; a later call replaces it. The head is
+ * made now, from what the server said; the stock, products and costs are the rows the loaders
+ * read, kept by the copy's writer (never the rows that waiting entries were laid over), and only
+ * their changed slices are written, a slice at a time.
+ */
 export function saveSnapshot(): void {
-  const rows = stockAsLoaded();
   if (!inPortal() || !S.user || !S.me || offlineNow() || !keepSignedIn()) return;
-  const copy = buildCopy(S, rows, Date.now());
-  if (!copy) return;
-  const key = snapKey(SLUG, copy.user.id);
+  const head = buildHead(S, Date.now());
+  if (!head) return;
+  const who = head.user.id;
+  const key = snapKey(SLUG, who);
+  // Given up when the person leaves, or when the device may no longer keep a copy.
+  const wanted = () => S.user?.id === who && !S.signingOut && keepSignedIn();
   clearTimeout(pending);
   pending = setTimeout(() => {
     pending = undefined;
-    void kv.set(key, copy).then((ok) => {
-      if (!ok) console.warn('The offline copy could not be saved on this device.');
-    });
+    void copyWriter
+      .write(key, (slices) => ({ ...head, slices }), wanted)
+      .then((ok) => {
+        if (!ok && wanted()) console.warn('The offline copy could not be saved on this device.');
+      });
   }, SAVE_DELAY);
 }
 
@@ -60,13 +63,22 @@ export function saveSnapshot(): void {
 export async function dropSnapshot(): Promise<void> {
   clearTimeout(pending);
   pending = undefined;
-  if (S.user && SLUG) await kv.del(snapKey(SLUG, S.user.id));
+  if (!S.user || !SLUG) return;
+  const key = snapKey(SLUG, S.user.id);
+  await copyWriter.drop(key, sliceMapOf(await kv.get(key)));
 }
 
 export function applySnapshot(copy: OfflineCopy): void {
   applyCopy(S, copy, sKey);
-  // What the copy holds is what the server said: remember it apart from what gets laid over it.
-  serverStock = { map: S.stock, rows: [...S.stock.values()] };
+}
+
+/** The person's copy on the device, head and slices; null when there is none whole. */
+async function readStored(userId: string): Promise<OfflineCopy | null> {
+  const key = snapKey(SLUG, userId);
+  const head = readHead(await kv.get(key), SLUG);
+  if (!head) return null;
+  const parts = await readSlices(kv, key, head.slices);
+  return parts ? assemble(head, parts) : null;
 }
 
 // ----- opening from the copy ------------------------------------------------------------------------
@@ -98,7 +110,7 @@ export async function applyOfflineCopy(user?: User, given?: OfflineCopy): Promis
     if (!inPortal()) return false;
     who ??= storedUser();
     if (!who) return false;
-    copy = readCopy(await kv.get(snapKey(SLUG, who.id)), SLUG);
+    copy = await readStored(who.id);
   }
   // Only ever the copy of the person this device is signed in as.
   if (!copy || (who && copy.user.id !== who.id)) return false;

@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import { createCopyWriter, readSlices, SLICE_ROWS, type Kv, type PartName, type SliceMap } from './copy-store.ts';
+
+/** A device store in memory that records what was written and when the page got a break. */
+function device() {
+  const data = new Map<string, unknown>();
+  const log: string[] = [];
+  const kv: Kv = {
+    get: async (k) => structuredClone(data.get(k)),
+    set: async (k, v) => {
+      // Each write keeps the page busy for longer than one stretch of work may last.
+      clock += 10;
+      log.push(`set ${k}`);
+      data.set(k, structuredClone(v));
+      return true;
+    },
+    del: async (k) => {
+      log.push(`del ${k}`);
+      data.delete(k);
+      return true;
+    },
+  };
+  let clock = 0;
+  let gens = 0;
+  const writer = createCopyWriter({
+    kv,
+    now: () => clock,
+    pause: async () => void log.push('pause'),
+    newGen: () => `g${++gens}`,
+  });
+  return { data, log, kv, writer };
+}
+
+const rowsOf = (n: number, from = 0): [string, unknown][] =>
+  Array.from({ length: n }, (_, i) => [`k${from + i}`, { id: `k${from + i}`, qty: from + i }]);
+
+const head = (slices: SliceMap) => ({ v: 2, slices });
+
+async function readBack(d: ReturnType<typeof device>, part: PartName): Promise<unknown[]> {
+  const h = d.data.get('snap') as { slices: SliceMap };
+  const all = await readSlices(d.kv, 'snap', h.slices);
+  return (all?.[part] ?? []).map((r) => (r as { id: string }).id).sort();
+}
+
+const sets = (log: string[]) => log.filter((l) => l.startsWith('set'));
+
+describe('the offline copy written by change', () => {
+  it('writes every slice and then the head at first, and reads back whole', async () => {
+    const d = device();
+    d.writer.whole('stock', rowsOf(2500));
+    expect(await d.writer.write('snap', head, () => true)).toBe(true);
+    const h = d.data.get('snap') as { slices: SliceMap };
+    expect(h.slices.counts).toEqual({ stock: 3, products: 1, costs: 1 });
+    expect(sets(d.log).at(-1)).toBe('set snap');
+    expect(await readBack(d, 'stock')).toEqual(rowsOf(2500).map(([k]) => k).sort());
+  });
+
+  it('after a change writes only the slice that holds it, then the head', async () => {
+    const d = device();
+    d.writer.whole('stock', rowsOf(5000));
+    await d.writer.write('snap', head, () => true);
+    d.log.length = 0;
+    d.writer.changed('stock', [['k42', { id: 'k42', qty: -1 }]]);
+    await d.writer.write('snap', head, () => true);
+    expect(sets(d.log)).toHaveLength(2);
+    expect(sets(d.log)[0]).toMatch(/^set snap:g1:stock:\d$/);
+    const h = d.data.get('snap') as { slices: SliceMap };
+    const all = await readSlices(d.kv, 'snap', h.slices);
+    expect(all!.stock.find((r) => (r as { id: string }).id === 'k42')).toEqual({ id: 'k42', qty: -1 });
+  });
+
+  it('a removed row leaves its slice', async () => {
+    const d = device();
+    d.writer.whole('products', rowsOf(10));
+    await d.writer.write('snap', head, () => true);
+    d.writer.changed('products', [['k3', null]]);
+    await d.writer.write('snap', head, () => true);
+    expect(await readBack(d, 'products')).not.toContain('k3');
+    expect(await readBack(d, 'products')).toHaveLength(9);
+  });
+
+  it('a part grown past its slices is cut afresh under a new generation, and the old slices go', async () => {
+    const d = device();
+    d.writer.whole('stock', rowsOf(900));
+    await d.writer.write('snap', head, () => true);
+    d.writer.changed('stock', rowsOf(2 * SLICE_ROWS + 500, 900));
+    await d.writer.write('snap', head, () => true);
+    const h = d.data.get('snap') as { slices: SliceMap };
+    expect(h.slices.gen).toBe('g2');
+    expect(h.slices.counts.stock).toBe(4);
+    expect(await readBack(d, 'stock')).toHaveLength(900 + 2 * SLICE_ROWS + 500);
+    expect([...d.data.keys()].filter((k) => k.startsWith('snap:g1'))).toEqual([]);
+  });
+
+  it('a write given up half way leaves the copy on the device as it was', async () => {
+    const d = device();
+    d.writer.whole('stock', rowsOf(3000));
+    await d.writer.write('snap', head, () => true);
+    const before = await readBack(d, 'stock');
+    d.writer.whole('stock', rowsOf(3000, 10_000));
+    let slices = 0;
+    const ok = await d.writer.write('snap', head, () => slices++ < 2);
+    expect(ok).toBe(false);
+    expect(await readBack(d, 'stock')).toEqual(before);
+  });
+
+  it('gives the page a break once a stretch of work has run its time', async () => {
+    const d = device();
+    d.writer.whole('stock', rowsOf(4000));
+    d.writer.whole('products', rowsOf(1500));
+    await d.writer.write('snap', head, () => true);
+    const writes = d.log.map((l, i) => (l.startsWith('set') ? i : -1)).filter((i) => i >= 0);
+    for (let w = 1; w < writes.length; w++) expect(d.log.slice(writes[w - 1], writes[w])).toContain('pause');
+  });
+
+  it('drop deletes the head and every slice it wrote', async () => {
+    const d = device();
+    d.writer.whole('stock', rowsOf(1500));
+    await d.writer.write('snap', head, () => true);
+    await d.writer.drop('snap');
+    expect([...d.data.keys()]).toEqual([]);
+  });
+
+  it('a copy read from the device is written on by change', async () => {
+    const d = device();
+    d.writer.whole('stock', rowsOf(1500));
+    await d.writer.write('snap', head, () => true);
+    const h = d.data.get('snap') as { slices: SliceMap };
+    const stored = await readSlices(d.kv, 'snap', h.slices);
+    // A new page: a writer of its own adopts what is stored.
+    const again = createCopyWriter({ kv: d.kv, now: () => 0, pause: async () => undefined, newGen: () => 'x' });
+    const pairs = (list: unknown[]) => list.map((r): [string, unknown] => [(r as { id: string }).id, r]);
+    again.adopt('snap', h.slices, { stock: pairs(stored!.stock), products: [], costs: [] });
+    d.log.length = 0;
+    again.changed('stock', [['k7', { id: 'k7', qty: 70 }]]);
+    await again.write('snap', head, () => true);
+    expect(sets(d.log)).toHaveLength(2);
+  });
+});

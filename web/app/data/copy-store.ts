@@ -1,0 +1,260 @@
+// The offline copy on the device, written by change. Its three large parts (stock, products and
+// costs) are kept in slices of about a thousand rows, each row in the slice its key hashes to;
+// after a load only the slices holding changed rows are written again, one at a time with the page
+// free between them, so no write blocks it for more than a frame. The rest of the copy (its head)
+// is one small record, written after the slices. No page code here: the store is handed in.
+
+/** The large parts of the copy. */
+export type PartName = 'stock' | 'products' | 'costs';
+export const PART_NAMES: readonly PartName[] = ['stock', 'products', 'costs'];
+
+/** How the head names the slices it goes with: their generation and how many of each part. */
+export interface SliceMap {
+  gen: string;
+  counts: Record<PartName, number>;
+}
+
+/** What a store of keys and values does (the device's indexed store). */
+export interface Kv {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<boolean>;
+  del(key: string): Promise<boolean>;
+}
+
+/** Rows per slice aimed at; a part is cut again when it has grown to twice as many per slice. */
+export const SLICE_ROWS = 1000;
+/** The longest stretch of work between two breaks for the page. */
+export const WORK_MS = 8;
+
+export const sliceKey = (head: string, gen: string, part: PartName, i: number): string => `${head}:${gen}:${part}:${i}`;
+
+/** A string hash (FNV-1a): the slice a row's key belongs to. */
+export function slot(key: string, count: number): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) {
+    h ^= key.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0) % count;
+}
+
+/** How many slices a part of `rows` rows is cut into. */
+export const sliceCount = (rows: number): number => Math.max(1, Math.ceil(rows / SLICE_ROWS));
+
+/** One part as the writer keeps it: the server's rows by slice, and the slices not yet written. */
+interface Part {
+  /** null: a whole new set of rows that is still to be cut. */
+  slices: Map<string, unknown>[] | null;
+  whole: [string, unknown][] | null;
+  dirty: Set<number>;
+}
+
+export interface CopyWriter {
+  /** The part was read whole: these rows (with their keys) replace it. */
+  whole(part: PartName, rows: [string, unknown][]): void;
+  /** Rows of the part changed (value) or left (null). */
+  changed(part: PartName, rows: [string, unknown | null][]): void;
+  /**
+   * Writes the changed slices, then the head (made now, by `head`, from the slice map). Answers
+   * false when a write failed or the run was given up (`stillWanted` said no between two slices).
+   */
+  write(key: string, head: (slices: SliceMap) => unknown, stillWanted: () => boolean): Promise<boolean>;
+  /** Deletes the head and every slice under the key: those this writer wrote, and `stored`'s. */
+  drop(key: string, stored?: SliceMap | null): Promise<void>;
+  /** A copy read from the device: its slices are the ones to keep writing. */
+  adopt(key: string, slices: SliceMap, parts: Record<PartName, [string, unknown][]>): void;
+}
+
+export interface WriterDeps {
+  kv: Kv;
+  /** Lets the page run: resolves in a later task. */
+  pause: () => Promise<void>;
+  now: () => number;
+  /** A fresh generation name. */
+  newGen: () => string;
+}
+
+export function createCopyWriter(d: WriterDeps): CopyWriter {
+  const parts = new Map<PartName, Part>();
+  /** What is on the device under `key`, as far as this writer knows. */
+  let onDevice: { key: string; slices: SliceMap } | null = null;
+  let running: Promise<boolean> | null = null;
+
+  const part = (name: PartName): Part => {
+    let p = parts.get(name);
+    if (!p) parts.set(name, (p = { slices: null, whole: [], dirty: new Set() }));
+    return p;
+  };
+
+  let budgetEnd = 0;
+  /** Breaks for the page once the stretch of work has run its time. */
+  async function breath(): Promise<void> {
+    if (d.now() < budgetEnd) return;
+    await d.pause();
+    budgetEnd = d.now() + WORK_MS;
+  }
+
+  /** Cuts a whole new set of rows into slices, with breaks. */
+  async function cut(p: Part, count: number, wanted: () => boolean): Promise<boolean> {
+    const rows = p.whole ?? [];
+    const slices = Array.from({ length: count }, () => new Map<string, unknown>());
+    for (let i = 0; i < rows.length; i++) {
+      const [k, v] = rows[i]!;
+      slices[slot(k, count)]!.set(k, v);
+      if ((i & 1023) === 1023) {
+        await breath();
+        if (!wanted() || p.whole !== rows) return false;
+      }
+    }
+    p.slices = slices;
+    p.whole = null;
+    p.dirty = new Set(slices.keys());
+    return true;
+  }
+
+  async function run(key: string, head: (s: SliceMap) => unknown, wanted: () => boolean): Promise<boolean> {
+    budgetEnd = d.now() + WORK_MS;
+    const prev = onDevice?.key === key ? onDevice.slices : null;
+    // A part read whole, or one grown past its slices, is cut afresh under a new generation, so a
+    // copy whose writing stops half way never mixes two ways of cutting.
+    const counts = { ...(prev?.counts ?? { stock: 0, products: 0, costs: 0 }) };
+    let recut = !prev;
+    for (const name of PART_NAMES) {
+      const p = part(name);
+      const size = p.whole ? p.whole.length : (p.slices ?? []).reduce((n, s) => n + s.size, 0);
+      const fits = counts[name] > 0 && size <= counts[name] * SLICE_ROWS * 2 && (!p.slices || p.slices.length === counts[name]);
+      if (p.whole || !fits) recut = true;
+    }
+    const gen = recut ? d.newGen() : prev!.gen;
+    for (const name of PART_NAMES) {
+      const p = part(name);
+      if (!recut) continue;
+      if (!p.whole) p.whole = (p.slices ?? []).flatMap((s) => [...s]);
+      counts[name] = sliceCount(p.whole.length);
+      if (!(await cut(p, counts[name], wanted))) return false;
+    }
+    for (const name of PART_NAMES) {
+      const p = part(name);
+      for (const i of [...p.dirty].sort((a, b) => a - b)) {
+        await breath();
+        if (!wanted()) return false;
+        const slice = p.slices?.[i];
+        if (!slice) continue;
+        // Taken off first: a change while the slice is being written marks it again.
+        p.dirty.delete(i);
+        if (!(await d.kv.set(sliceKey(key, gen, name, i), [...slice.values()]))) {
+          p.dirty.add(i);
+          return false;
+        }
+      }
+    }
+    await breath();
+    if (!wanted()) return false;
+    const slices: SliceMap = { gen, counts };
+    if (!(await d.kv.set(key, head(slices)))) return false;
+    onDevice = { key, slices };
+    // The slices of the generation before are no longer named by the head.
+    if (prev && prev.gen !== gen) {
+      for (const name of PART_NAMES) {
+        for (let i = 0; i < prev.counts[name]; i++) {
+          await breath();
+          await d.kv.del(sliceKey(key, prev.gen, name, i));
+        }
+      }
+    }
+    return true;
+  }
+
+  return {
+    whole(name, rows) {
+      const p = part(name);
+      p.whole = rows;
+      p.slices = null;
+      p.dirty.clear();
+    },
+    changed(name, rows) {
+      const p = part(name);
+      if (p.whole) {
+        // Not cut yet: lay the changes over the whole set.
+        const m = new Map(p.whole);
+        for (const [k, v] of rows) {
+          if (v === null) m.delete(k);
+          else m.set(k, v);
+        }
+        p.whole = [...m];
+        return;
+      }
+      const slices = p.slices ?? [];
+      if (!slices.length) return;
+      for (const [k, v] of rows) {
+        const i = slot(k, slices.length);
+        if (v === null) {
+          if (slices[i]!.delete(k)) p.dirty.add(i);
+        } else {
+          slices[i]!.set(k, v);
+          p.dirty.add(i);
+        }
+      }
+    },
+    write(key, head, stillWanted) {
+      const go = async (): Promise<boolean> => {
+        try {
+          return await run(key, head, stillWanted);
+        } catch {
+          return false;
+        }
+      };
+      // One run at a time; a later call waits for the one going on, then writes what is left.
+      const next = (running ?? Promise.resolve(true)).then(go, go);
+      running = next;
+      void next.then(() => {
+        if (running === next) running = null;
+      });
+      return next;
+    },
+    async drop(key, stored) {
+      const known = onDevice?.key === key ? onDevice.slices : null;
+      onDevice = null;
+      await d.kv.del(key);
+      const gens = [known, stored && stored.gen !== known?.gen ? stored : null];
+      for (const g of gens) {
+        if (!g) continue;
+        for (const name of PART_NAMES) {
+          const n = Number(g.counts[name]) || 0;
+          for (let i = 0; i < Math.min(n, 100_000); i++) await d.kv.del(sliceKey(key, g.gen, name, i));
+        }
+      }
+    },
+    adopt(key, slices, read) {
+      onDevice = { key, slices };
+      for (const name of PART_NAMES) {
+        const count = slices.counts[name];
+        const p = part(name);
+        const cut = Array.from({ length: count }, () => new Map<string, unknown>());
+        for (const [k, v] of read[name]) cut[slot(k, count)]!.set(k, v);
+        p.slices = count ? cut : [];
+        p.whole = count ? null : read[name];
+        p.dirty = new Set();
+      }
+    },
+  };
+}
+
+/** The rows of each part of a stored copy, read slice by slice; null when a slice is missing. */
+export async function readSlices(
+  kv: Kv,
+  key: string,
+  slices: SliceMap,
+): Promise<Record<PartName, unknown[]> | null> {
+  const out: Record<PartName, unknown[]> = { stock: [], products: [], costs: [] };
+  for (const name of PART_NAMES) {
+    const n = slices.counts[name];
+    if (!Number.isInteger(n) || n < 0 || n > 100_000) return null;
+    for (let i = 0; i < n; i++) {
+      const rows = await kv.get(sliceKey(key, slices.gen, name, i));
+      if (!Array.isArray(rows)) return null;
+      for (const r of rows as unknown[]) out[name].push(r);
+    }
+  }
+  return out;
+}
