@@ -55,6 +55,11 @@ describe('what the generator reads', () => {
       );
       grant select on public.zz_parts to authenticated;
       create table public.zz_hidden (id text primary key);
+      create type public.zz_size as enum ('small', 'large');
+      create table public.zz_boxes (id text primary key, size public.zz_size not null default 'small');
+      grant select on public.zz_boxes to authenticated;
+      create function public.zz_unnamed(text) returns void language sql as 'select';
+      grant execute on function public.zz_unnamed(text) to authenticated;
       create view public.zz_gadget_names as select id, name from public.zz_gadgets;
       grant select on public.zz_gadget_names to authenticated;
       create function public.zz_count(p_from text, p_limit integer default 10) returns integer
@@ -77,9 +82,10 @@ describe('what the generator reads', () => {
   afterAll(async () => {
     await db.exec(`
       drop function public.zz_count(text, integer), public.zz_strict(text), public.zz_rows(),
-        public.zz_gadgets_all(), public.zz_private(), public.zz_touch();
+        public.zz_gadgets_all(), public.zz_private(), public.zz_touch(), public.zz_unnamed(text);
       drop view public.zz_gadget_names;
-      drop table public.zz_parts, public.zz_hidden, public.zz_gadgets;`);
+      drop table public.zz_parts, public.zz_hidden, public.zz_gadgets, public.zz_boxes;
+      drop type public.zz_size;`);
   });
 
   const rel = (name: string) => schema.relations.find((r) => r.name === name);
@@ -96,8 +102,9 @@ describe('what the generator reads', () => {
     return '';
   };
 
-  it('leaves out what no client role may reach: an ungranted table, an unexecutable or trigger function', () => {
+  it('leaves out what the client cannot reach: an ungranted table; an unexecutable, trigger or unnamed-argument function', () => {
     expect(rel('zz_hidden')).toBeUndefined();
+    expect(fn('zz_unnamed')).toBeUndefined();
     expect(fn('zz_private')).toBeUndefined();
     expect(fn('zz_touch')).toBeUndefined();
     expect(text).not.toContain('zz_hidden');
@@ -154,6 +161,11 @@ describe('what the generator reads', () => {
     const b = block(name);
     expect(b).toContain(args);
     expect(b).toContain(returns);
+  });
+
+  it('names an enumerated type by its labels, in a column and among the enums', () => {
+    expect(block('zz_boxes')).toContain('size: "small" | "large";');
+    expect(text.slice(text.indexOf('Enums:'))).toContain('zz_size: "small" | "large";');
   });
 
   it('ties a function answering rows of a relation to that relation', () => {

@@ -130,7 +130,7 @@ export interface Database {
     Tables: ${section(tables.map(relation).join('\n'))};
     Views: ${section(views.map(relation).join('\n'))};
     Functions: ${section(functions(schema.functions))};
-    Enums: { [_ in never]: never };
+    Enums: ${section(schema.enums.map((e) => `${key(e.name)}: ${ts({ kind: 'enum', labels: e.labels })};`).join('\n'))};
     CompositeTypes: { [_ in never]: never };
   };
 }

@@ -72,13 +72,21 @@ export interface FunctionDef {
   resultRelation: string | null;
 }
 
+export interface EnumDef {
+  name: string;
+  labels: string[];
+}
+
 export interface ClientSchema {
   relations: RelationDef[];
   functions: FunctionDef[];
+  /** The enumerated types of the client's schema. */
+  enums: EnumDef[];
 }
 
 interface TypeRow {
   oid: string;
+  schema: string;
   name: string;
   category: string;
   typtype: string;
@@ -89,7 +97,7 @@ interface TypeRow {
 }
 
 const TYPES_SQL = `
-select t.oid::int8::text as oid, t.typname as name, t.typcategory as category, t.typtype::text as typtype,
+select t.oid::int8::text as oid, n.nspname as schema, t.typname as name, t.typcategory as category, t.typtype::text as typtype,
        t.typelem::int8::text as elem, t.typbasetype::int8::text as base, t.typrelid::int8::text as relid,
        (select array_agg(e.enumlabel::text order by e.enumsortorder) from pg_enum e where e.enumtypid = t.oid) as labels
 from pg_type t join pg_namespace n on n.oid = t.typnamespace
@@ -265,7 +273,12 @@ export async function readClientSchema(db: Db): Promise<ClientSchema> {
     };
   });
 
-  const functions: FunctionDef[] = fns.rows.map((f) => {
+  // A function with an unnamed argument cannot be called by name through /rest/v1.
+  const callable = fns.rows.filter((f) => {
+    const modes = f.argmodes.length ? f.argmodes : f.argtypes.map(() => 'i');
+    return modes.every((m, i) => !(m === 'i' || m === 'b' || m === 'v') || (f.argnames[i] ?? '') !== '');
+  });
+  const functions: FunctionDef[] = callable.map((f) => {
     const modes = f.argmodes.length ? f.argmodes : f.argtypes.map(() => 'i');
     const args: ArgDef[] = [];
     const outs: Field[] = [];
@@ -298,5 +311,9 @@ export async function readClientSchema(db: Db): Promise<ClientSchema> {
       resultRelation: composite && f.retset ? (relNameByOid.get(ret.relid) ?? null) : null,
     };
   });
-  return { relations, functions };
+  const enums = types.rows
+    .filter((t) => t.schema === CLIENT_SCHEMA && t.typtype === 'e')
+    .map((t) => ({ name: t.name, labels: t.labels ?? [] }))
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return { relations, functions, enums };
 }
