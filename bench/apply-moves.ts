@@ -2,6 +2,11 @@
 // counts, on PGlite and (when a server URL is set) PostgreSQL, beside a plain UPDATE of stock
 // through the driver as the baseline.
 //
+// The driver runs apply_moves in the caller's transaction two ways: waiting for the call's answer
+// before sending COMMIT (two round trips), and with COMMIT sent along (one round trip, as the
+// gateway does for a call whose answer cannot refuse it). The supabase-js clients of the gateway
+// path run in a worker thread of their own, as they would run elsewhere in real use.
+//
 //   node --import tsx bench/apply-moves.ts
 //   BENCH_DATABASE_URL=postgres://… node --import tsx bench/apply-moves.ts
 //
@@ -14,13 +19,15 @@ import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { asCaller, type Caller } from '../server/db/as-caller.ts';
+import { asCaller, asCallerOnce, type Caller } from '../server/db/as-caller.ts';
 import { migrate } from '../server/db/migrate.ts';
 import type { Db } from '../server/db/types.ts';
 import { signAccessToken } from '../server/auth/tokens.ts';
 import type { RunningGateway } from '../server/http/server.ts';
 import { readSettings } from '../server/settings.ts';
+import type { MovesJob, MovesResult } from './apply-moves-load.ts';
 import { onEachEngine } from './engines.ts';
+import { inThread } from './thread.ts';
 
 export interface BenchRow {
   engine: string;
@@ -36,7 +43,7 @@ export interface BenchRow {
 }
 
 const CLIENTS = 16;
-const CALLS_PER_CLIENT = 40;
+const CALLS_PER_CLIENT = Number(process.env.BENCH_CALLS ?? 40);
 const BATCHES = 10;
 const COMPANY = 'bench';
 
@@ -156,17 +163,41 @@ async function timed(clients: number, calls: number, one: (client: number) => Pr
   };
 }
 
+function summary(times: number[], totalMs: number) {
+  times.sort((a, b) => a - b);
+  return {
+    calls: times.length,
+    totalMs,
+    p50Ms: times[Math.floor(times.length * 0.5)]!,
+    p95Ms: times[Math.floor(times.length * 0.95)]!,
+    perSecond: (times.length / totalMs) * 1000,
+  };
+}
+
 async function viaGateway(
   db: Db,
   s: Seeded,
-): Promise<{ gateway: RunningGateway; clients: SupabaseClient[]; admin: SupabaseClient; dir: string }> {
+): Promise<{
+  gateway: RunningGateway;
+  tokens: string[];
+  admin: SupabaseClient;
+  dir: string;
+}> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovary-bench-'));
   const secret = crypto.randomBytes(32).toString('base64url');
-  const settings = { ...readSettings({}), port: 0, host: '127.0.0.1', dataDir: dir, demo: false };
+  // One company: its share of the pool is the whole pool, as the driver has it.
+  const settings = {
+    ...readSettings({}),
+    companyConcurrency: CLIENTS,
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: dir,
+    demo: false,
+  };
   // loaded here, so the driver figures still come out while the gateway cannot start
   const { startGateway } = await import('../server/http/server.ts');
   const gateway = await startGateway(db, settings, { jwtSecret: secret, mfaKey: crypto.randomBytes(32) });
-  const make = async (userId: string) => {
+  const tokenOf = async (userId: string) => {
     const sess = await db.query<{ id: string }>(
       "insert into auth.sessions (user_id, aal) values ($1, 'aal2') returning id",
       [userId],
@@ -182,13 +213,14 @@ async function viaGateway(
       ],
       session_id: sess.rows[0]!.id,
     } as Parameters<typeof signAccessToken>[1]);
-    return createClient(gateway.url, gateway.gw.anonKey, {
-      accessToken: async () => token,
-      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-    });
+    return token;
   };
-  const clients = await Promise.all(s.engineers.map(make));
-  return { gateway, clients, admin: await make(s.admin), dir };
+  const adminToken = await tokenOf(s.admin);
+  const admin = createClient(gateway.url, gateway.gw.anonKey, {
+    accessToken: async () => adminToken,
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+  return { gateway, tokens: await Promise.all(s.engineers.map(tokenOf)), admin, dir };
 }
 
 async function benchEngine(engine: string, db: Db): Promise<BenchRow[]> {
@@ -215,6 +247,17 @@ async function benchEngine(engine: string, db: Db): Promise<BenchRow[]> {
       await asCaller(db, caller(s.engineers[c]!), (tx) =>
         tx.query('select public.apply_moves($1::jsonb)', [JSON.stringify(bookIn(s.vans[c]!, s))]),
       );
+    }),
+    perBase1,
+  );
+  add(
+    w1,
+    'apply_moves as caller, COMMIT sent along (driver)',
+    await timed(CLIENTS, CALLS_PER_CLIENT, async (c) => {
+      await asCallerOnce(db, caller(s.engineers[c]!), {
+        sql: 'select public.apply_moves($1::jsonb)',
+        params: [JSON.stringify(bookIn(s.vans[c]!, s))],
+      });
     }),
     perBase1,
   );
@@ -250,15 +293,15 @@ async function benchEngine(engine: string, db: Db): Promise<BenchRow[]> {
     g = await viaGateway(db, s);
     const probe = await g.admin.rpc('apply_moves', { moves: [] });
     if (probe.error) throw new Error(probe.error.message);
-    add(
-      w1,
-      'apply_moves via supabase-js + gateway',
-      await timed(CLIENTS, CALLS_PER_CLIENT, async (c) => {
-        const { error } = await g!.clients[c]!.rpc('apply_moves', { moves: bookIn(s.vans[c]!, s) });
-        if (error) throw new Error(error.message);
-      }),
-      perBase1,
-    );
+    const load = await inThread<MovesJob, MovesResult>(new URL('./apply-moves-load.ts', import.meta.url), {
+      base: g.gateway.url,
+      anonKey: g.gateway.gw.anonKey,
+      tokens: g.tokens,
+      vans: s.vans,
+      products: s.products,
+      callsPerClient: CALLS_PER_CLIENT,
+    });
+    add(w1, 'apply_moves via supabase-js + gateway', summary(load.times, load.wallMs), perBase1);
     add(
       w2,
       'apply_moves via supabase-js + gateway',
