@@ -9,6 +9,8 @@ import {
   labelOptions,
   labelPages,
   printLabels,
+  renderLabels,
+  wireLabels,
   type LabelOptions,
   type Makers,
 } from './labels.ts';
@@ -143,5 +145,46 @@ describe('the list and printing', () => {
     await printLabels(null);
     expect(document.getElementById('toast')?.textContent).toBe('Add products to the list first.');
     expect(rpc).not.toHaveBeenCalled();
+  });
+});
+
+describe('from the Stock tab', () => {
+  let made: HTMLElement | null = null;
+  /** The card is wired once per page, so the one card is put back into each test's page. */
+  function card(): void {
+    if (!made) {
+      made = document.createElement('section');
+      made.id = 'lbCard';
+      document.body.appendChild(made);
+      wireLabels();
+    } else document.body.appendChild(made);
+    S.role = 'superadmin';
+    S.setupSub = 'labels';
+  }
+
+  it('a listed warehouse replaces the list with shelf labels of that warehouse', () => {
+    card();
+    S.products = new Map([
+      ['a', P('a', 'A')],
+      ['b', P('b', 'B')],
+      ['z', P('z', 'Z')],
+    ]);
+    addLabelLines(['z']);
+    S.lblFrom = { loc: 'wh', ids: ['b', 'a'] };
+    renderLabels();
+    expect([...document.querySelectorAll<HTMLElement>('.lb-line')].map((l) => l.dataset.line)).toEqual(['b', 'a']);
+    expect(S.lKind).toBe('shelf');
+    expect(labelOptions().store).toBe('wh');
+    expect(S.lblFrom).toBeUndefined();
+  });
+
+  it('nothing listed: the error toast, and the list is kept', () => {
+    card();
+    S.products = new Map([['a', P('a', 'A')]]);
+    addLabelLines(['a']);
+    S.lblFrom = { loc: 'v1', ids: [] };
+    renderLabels();
+    expect(document.getElementById('toast')?.textContent).toBe('Nothing listed to print labels for.');
+    expect(document.querySelectorAll('.lb-line')).toHaveLength(1);
   });
 });

@@ -9,7 +9,7 @@ import { act } from '../frame/act.ts';
 import { $, fill, setSelect, toast } from '../frame/dom.ts';
 import { errText } from '../frame/errors.ts';
 import { esc } from '../frame/format.ts';
-import { binAt, byCat, codeOf, locName, productsChanged, stores } from '../frame/lookups.ts';
+import { binAt, byCat, codeOf, isStore, locName, productsChanged, stores } from '../frame/lookups.ts';
 import { render } from '../frame/nav.ts';
 import { can } from '../frame/perms.ts';
 import { getSetting, setSetting } from '../frame/settings.ts';
@@ -281,9 +281,32 @@ function paintPreview(list: LabelLine[]): void {
   );
 }
 
+/**
+ * The Stock tab's "Print labels" leaves what it lists in `lblFrom`: the list is replaced by those
+ * products, as shelf labels of that warehouse when it lists a warehouse, else as product labels.
+ */
+function takeFromStock(): void {
+  const from = S.lblFrom;
+  if (!from) return;
+  S.lblFrom = undefined;
+  if (!from.ids.length) {
+    toast('Nothing listed to print labels for.', true);
+    return;
+  }
+  W.lLines = [];
+  addLabelLines(from.ids);
+  if (isStore(from.loc)) {
+    setKind('shelf');
+    W.lStore = from.loc;
+    const sel = document.getElementById('lbStore') as HTMLSelectElement | null;
+    if (sel) sel.value = from.loc;
+  } else setKind('product');
+}
+
 /** Draws the Labels section. */
 export function renderLabels(): void {
   if (!can('print_labels') || S.setupSub !== 'labels') return;
+  takeFromStock();
   const shelf = S.lKind === 'shelf';
   document.querySelectorAll<HTMLElement>('#lbCard [data-kind]').forEach((b) => {
     b.setAttribute('aria-pressed', String(b.dataset.kind === S.lKind));
