@@ -107,12 +107,7 @@ function measure(args: MeasureArgs): Problem[] {
   };
   const over = (top: RGBA, under: RGBA): RGBA => {
     const a = top[3];
-    return [
-      top[0] * a + under[0] * (1 - a),
-      top[1] * a + under[1] * (1 - a),
-      top[2] * a + under[2] * (1 - a),
-      1,
-    ];
+    return [top[0] * a + under[0] * (1 - a), top[1] * a + under[1] * (1 - a), top[2] * a + under[2] * (1 - a), 1];
   };
   const lum = (c: RGBA): number => {
     const f = (v: number): number => {
@@ -126,7 +121,8 @@ function measure(args: MeasureArgs): Problem[] {
     const y = lum(b);
     return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
   };
-  const colourWords = (s: string): string[] => s.match(/(rgba?|color|hsla?|oklch|oklab|lab|lch)\([^()]*\)|#[0-9a-f]{3,8}\b/gi) ?? [];
+  const colourWords = (s: string): string[] =>
+    s.match(/(rgba?|color|hsla?|oklch|oklab|lab|lch)\([^()]*\)|#[0-9a-f]{3,8}\b/gi) ?? [];
 
   /** Splits a list at its top-level commas. */
   const topSplit = (s: string): string[] => {
@@ -149,13 +145,16 @@ function measure(args: MeasureArgs): Problem[] {
    * The colours of one gradient that can be behind a point `y` px down its box: a top-to-bottom
    * gradient with stops in px gives the colours of the stretch holding y; any other gives them all.
    */
-  const gradientAt = (g: string, y: number): string[] => {
+  const gradientAt = (g: string, y: number, height: number): string[] => {
     const m = /^linear-gradient\((.*)\)$/.exec(g.trim());
     if (m) {
       const parts = topSplit(m[1]!);
       const stops = parts.map((p) => {
-        const px = /\s(-?[\d.]+)px$/.exec(p);
-        return { colour: px ? p.slice(0, px.index).trim() : p, at: px ? Number(px[1]) : NaN };
+        const len = /\s(-?[\d.]+)(px|vh|%)$/.exec(p);
+        if (!len) return { colour: p, at: NaN };
+        const n = Number(len[1]);
+        const at = len[2] === 'px' ? n : len[2] === 'vh' ? (n * window.innerHeight) / 100 : (n * height) / 100;
+        return { colour: p.slice(0, len.index).trim(), at };
       });
       if (stops.length >= 2 && stops.every((st) => Number.isFinite(st.at))) {
         if (y <= stops[0]!.at) return [stops[0]!.colour];
@@ -172,35 +171,37 @@ function measure(args: MeasureArgs): Problem[] {
 
   /** The colours that may sit behind an element: its own and its ancestors' backgrounds, stacked. */
   const backdrops = (el: Element | null, probe?: Element): RGBA[] => {
-    const layers: string[][] = [];
+    // Each box paints its background colour, then its gradients over it.
+    const layers: { fill: string | null; grads: string[] }[] = [];
     const at = (probe ?? el)?.getBoundingClientRect();
     for (let e = el; e; e = e.parentElement) {
       const cs = getComputedStyle(e);
       const img = cs.backgroundImage;
       const col = cs.backgroundColor;
-      const here: string[] = [];
+      const grads: string[] = [];
       let seeThrough = false;
       if (img && img !== 'none' && /gradient/.test(img)) {
         const box = e.getBoundingClientRect();
         const y = at ? at.top + at.height / 2 - box.top : 0;
         for (const g of topSplit(img)) {
-          const cols = gradientAt(g, y);
-          here.push(...cols);
+          const cols = gradientAt(g, y, box.height);
+          grads.push(...cols);
           if (cols.some((c) => rgba(c)[3] < 0.99)) seeThrough = true;
         }
       }
-      const fillC = rgba(col)[3] > 0;
-      if (fillC) here.unshift(col);
-      if (here.length) {
-        const layer = here.filter((c) => rgba(c)[3] > 0);
-        if (layer.length) layers.push(layer);
-        if ((fillC && rgba(col)[3] >= 0.99) || (!seeThrough && here.some((c) => rgba(c)[3] >= 0.99))) break;
-      }
+      const fill = rgba(col)[3] > 0 ? col : null;
+      const shown = grads.filter((c) => rgba(c)[3] > 0);
+      if (fill || grads.length) layers.push({ fill, grads: shown });
+      if ((fill && rgba(fill)[3] >= 0.99) || (grads.length && !seeThrough)) break;
     }
     let outs: RGBA[] = [[255, 255, 255, 1]];
     for (const layer of layers.reverse()) {
       const next: RGBA[] = [];
-      for (const u of outs) for (const c of layer) next.push(over(rgba(c), u));
+      for (const u of outs) {
+        const base = layer.fill ? over(rgba(layer.fill), u) : u;
+        if (layer.grads.length) for (const g of layer.grads) next.push(over(rgba(g), base));
+        else next.push(base);
+      }
       outs = next.slice(0, 12);
     }
     return outs;
@@ -275,7 +276,7 @@ function measure(args: MeasureArgs): Problem[] {
   // ---- touch targets and the space between them ----
   const TARGETS =
     'a[href], button, input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"], [role="menuitem"], [role="option"], [role="checkbox"], [role="link"], [tabindex]:not([tabindex="-1"])';
-  const targets: { el: Element; r: DOMRect }[] = [];
+  const targets: { el: Element; r: DOMRect; layer?: Element | null }[] = [];
   for (const el of root.querySelectorAll(TARGETS)) {
     if (!shown(el)) continue;
     // A box or round button inside its label: the label is what a finger aims at.
@@ -302,13 +303,17 @@ function measure(args: MeasureArgs): Problem[] {
   }
   const seen = new Set<Element>();
   const uniq = targets.filter((t) => (seen.has(t.el) ? false : (seen.add(t.el), true)));
+  for (const t of uniq) t.layer = layerOf(t.el);
+  // Neighbours are looked for along the page: targets sorted by their top edge.
+  uniq.sort((a, b) => a.r.top - b.r.top);
   for (let i = 0; i < uniq.length; i++) {
     for (let j = i + 1; j < uniq.length; j++) {
       const a = uniq[i]!;
       const b = uniq[j]!;
+      if (b.r.top >= a.r.bottom) break;
       if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
       // A bar fixed on screen passes over the page under it: only neighbours in one layer count.
-      if (layerOf(a.el) !== layerOf(b.el)) continue;
+      if (a.layer !== b.layer) continue;
       const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
       const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
       if (w > 1 && h > 1) {
@@ -450,6 +455,16 @@ function measure(args: MeasureArgs): Problem[] {
         for (const c of colourWords(s.boxShadow)) ring = Math.max(ring, worst(c));
       }
       if (parseFloat(s.borderBottomWidth) >= 2) ring = Math.max(ring, worst(s.borderBottomColor));
+      // A field drawn inside a wrapper (an address with its prefix) may ring the wrapper instead.
+      for (let up = el.parentElement, k = 0; up && k < 2 && ring < 3; up = up.parentElement, k++) {
+        const u = getComputedStyle(up);
+        if (up.matches(':focus-within') && u.outlineStyle !== 'none' && parseFloat(u.outlineWidth) >= 2) {
+          ring = Math.max(
+            ring,
+            Math.min(...backdrops(up.parentElement, up).map((b) => ratio(over(rgba(u.outlineColor), b), b))),
+          );
+        }
+      }
       if (ring + 0.005 < 3) {
         problems.push({ kind: 'focus', what: name(el), detail: `focus ring ${ring.toFixed(2)}:1, needs 3:1` });
       }

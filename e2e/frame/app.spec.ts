@@ -40,12 +40,15 @@ test('an office login (User) lands on the Dashboard with the tabs its rights all
   expect(row[0]).toBe('Dashboard');
   // The Stock group opens Stock levels directly until stocktakes, returns or tools exist.
   expect(['Stock levels', 'Stock']).toContain(row[1]);
-  expect(row[2]).toBe('Ordering');
   expect(row).not.toContain('Scan');
+  // Requests, Restock vans and Order from suppliers have no screen in this build: the Ordering group
+  // is hidden with its badge, as a missing feature is.
+  expect(row).not.toContain('Ordering');
   expect(row.at(-2)).toBe('History');
   expect(row.at(-1)).toBe('Setup');
-  expect(await groupItems(page, 'Ordering')).toEqual(['Requests', 'Restock vans', 'Order from suppliers']);
-  // Van 1 holds 2 of a product whose minimum is 5.
+  await expect(page.locator('#tabs .grp[data-group="ordering"]')).toBeHidden();
+  await expect(page.locator('#tabs .badge:visible')).toHaveCount(0);
+  // Van 1 holds 2 of a product whose minimum is 5 (counted, though its tab is not shown).
   await expect(page.locator('[data-badge="restock"]')).toHaveText('1');
   await expect(page.locator('#hereSel option:checked')).toHaveText('Van 1');
   await expect(page.locator('#hereSel optgroup')).toHaveCount(2);
@@ -59,7 +62,8 @@ test('an engineer lands on Scan with their van named and no office tabs', async 
   const row = await topRow(page);
   expect(row[0]).toBe('Scan');
   expect(['Stock levels', 'Stock']).toContain(row[1]);
-  expect(row[2]).toBe('Request stock');
+  // Request stock has no screen in this build, so it is hidden.
+  expect(row).not.toContain('Request stock');
   expect(row.at(-1)).toBe('History');
   for (const office of ['Dashboard', 'Setup', 'Ordering', 'Reports']) expect(row).not.toContain(office);
   await expect(page.getByText('Working on')).toBeHidden();
@@ -82,23 +86,25 @@ test('a company with only job sheets shows none of the stock tabs', async ({ pag
 
 test('keyboard: arrows open a group, move through it and across the row; Escape closes it', async ({ page, fw }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
-  await signIn(page, fw, 'acme', 'uma.user');
+  // Moving stock gives the Stock group two items: Stock levels and Transfer.
+  await setPermissions(fw.db, fw.acmeLtd.id, { user: { move_stock: true } });
+  await signIn(page, fw, fw.acmeLtd.id, 'uma.user');
   await expect(page.locator('#p-dash')).toBeVisible();
-  const ordering = page.locator('#tabs .grp-btn', { hasText: 'Ordering' });
-  await ordering.focus();
+  const stock = page.locator('#tabs > .grp[data-group="stock"] > .grp-btn');
+  await stock.focus();
   await page.keyboard.press('ArrowDown');
-  await expect(page.getByRole('menuitem', { name: 'Requests' })).toBeFocused();
+  await expect(page.getByRole('menuitem', { name: 'Stock levels' })).toBeFocused();
   await page.keyboard.press('ArrowUp');
-  await expect(page.getByRole('menuitem', { name: /Order from suppliers/ })).toBeFocused();
+  await expect(page.getByRole('menuitem', { name: 'Transfer' })).toBeFocused();
   await page.keyboard.press('Home');
-  await expect(page.getByRole('menuitem', { name: 'Requests' })).toBeFocused();
+  await expect(page.getByRole('menuitem', { name: 'Stock levels' })).toBeFocused();
   await page.keyboard.press('Escape');
-  await expect(ordering).toBeFocused();
-  await expect(ordering).toHaveAttribute('aria-expanded', 'false');
+  await expect(stock).toBeFocused();
+  await expect(stock).toHaveAttribute('aria-expanded', 'false');
   await page.keyboard.press('ArrowLeft');
-  await expect(page.locator('#tabs > .grp[data-group="stock"] > .grp-btn')).toBeFocused();
+  await expect(page.locator('#tabs > button.tab[data-tab="dash"]')).toBeFocused();
   await page.keyboard.press('ArrowRight');
-  await expect(ordering).toBeFocused();
+  await expect(stock).toBeFocused();
 });
 
 test("a second person's change appears without a reload, and never replaces a choice in use", async ({

@@ -145,7 +145,7 @@ test('history filters, and find by serial number and by job with its spreadsheet
   for (const tag of await page.locator('#hiList .mv .tag').allTextContents())
     expect(['Count', 'Faulty']).toContain(tag);
   await page.locator('#hiType').selectOption({ label: 'All movements' });
-  await page.getByLabel('Item, job or customer').fill('JOB-4242');
+  await page.getByLabel('Item, job, customer or serial number').fill('JOB-4242');
   await expect(page.locator('#hiList .mv')).toHaveCount(1);
   await expect(page.locator('#hiList')).toContainText('Showing the most recent 1.');
   // the Stock tab's own location list is in the page too, hidden while History shows
@@ -154,7 +154,8 @@ test('history filters, and find by serial number and by job with its spreadsheet
   await expect(page.getByText('Nothing matches these filters.')).toBeVisible();
   await loc.selectOption({ label: 'All locations' });
 
-  const field = page.getByLabel('Serial number, MAC address, job or customer');
+  // one search box narrows the list and, with Find or Enter, asks which job a serial went to
+  const field = page.getByLabel('Item, job, customer or serial number');
   await field.fill('x');
   await field.press('Enter');
   await expect(page.locator('#fdOut')).toBeEmpty();

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyPerms } from './apply-perms.ts';
 import { fill } from './dom.ts';
 import { render, scheduleRender, wireNav } from './nav.ts';
 import { takePermissions } from './perms.ts';
+import { registerScreen, SCREENS } from './screens.ts';
 import { resetState, S } from './state.ts';
 
 const page = fs.readFileSync(path.resolve('web/index.html'), 'utf8');
@@ -51,7 +52,7 @@ function group(name: string): { label: string; solo: boolean; gone: boolean; bad
 }
 
 const ENGINEER = { book_stock: true, add_products: true, add_customers: true, work_jobs: true };
-const USER = { view_all: true, export: true, view_customers: true, view_jobs: true };
+const USER = { view_all: true, export: true, view_customers: true, view_jobs: true, company_settings: true };
 
 beforeEach(() => localStorage.clear());
 
@@ -223,5 +224,76 @@ describe('dashboard jumps', () => {
     expect([S.here, S.tab, S.stockLoc]).toEqual(['v2', 'stock', 'v2']);
     expect(['here', 'tab', 'stockLoc'].map((k) => localStorage.getItem(`tv.${k}`))).toEqual(['v2', 'stock', 'v2']);
     expect(document.querySelector<HTMLSelectElement>('#hereSel')!.value).toBe('v2');
+  });
+});
+
+describe('tabs whose screen is not built yet', () => {
+  const built = ['dash', 'scan', 'stock', 'transfer', 'history', 'setup'];
+  afterEach(() => SCREENS.clear());
+
+  it('are hidden with their badges, and a group left with none disappears', () => {
+    for (const t of built) registerScreen(t, { render: () => undefined });
+    signIn('admin', { view_all: true, move_stock: true, book_stock: true }, ['stock']);
+    S.loaded = true;
+    S.requests = [{ status: 'open' }, { status: 'open' }];
+    render();
+    expect(visibleTabs()).not.toContain('requests');
+    expect(visibleTabs()).not.toContain('restock');
+    expect(visibleTabs()).toContain('transfer');
+    expect(group('ordering').gone).toBe(true);
+    // the count is still worked out, but nothing shows it
+    const badge = document.querySelector<HTMLElement>('[data-badge="requests"]')!;
+    expect(badge.textContent).toBe('2');
+    expect(badge.closest('button')!.classList.contains('unbuilt')).toBe(true);
+  });
+
+  it('a remembered tab without a screen opens Scan', () => {
+    for (const t of built) registerScreen(t, { render: () => undefined });
+    signIn('engineer', ENGINEER, ['stock']);
+    S.tab = 'request';
+    render();
+    expect(S.tab).toBe('scan');
+  });
+});
+
+describe('the phone bar holds five buttons at most', () => {
+  it('with seven top-row entries keeps four, and More lists the rest with their badges', () => {
+    signIn('superadmin', {}, ['stock', 'customers', 'jobs']);
+    S.loaded = true;
+    S.custOk = true;
+    S.jobsOk = true;
+    S.retOk = true;
+    S.retList = [{ status: 'faulty' }];
+    S.requests = [{ status: 'open' }];
+    S.tab = 'history';
+    wireNav();
+    render();
+    const inMore = [...document.querySelectorAll<HTMLElement>('#tabs > .in-more')].map(
+      (e) => e.dataset.group ?? e.dataset.tab,
+    );
+    const bar = [...document.querySelectorAll<HTMLElement>('#tabs > button.tab, #tabs > .grp')]
+      .filter((e) => !e.hidden && !e.classList.contains('gone') && !e.classList.contains('in-more'))
+      .filter((e) => !e.classList.contains('eng-only'))
+      .map((e) => e.dataset.group ?? e.dataset.tab);
+    expect(bar).toEqual(['dash', 'scan', 'stock', 'ordering']);
+    expect(inMore).toEqual(['jobs', 'reports', 'setup']);
+    const more = document.querySelector<HTMLElement>('#moreBtn')!;
+    expect(more.hidden).toBe(false);
+    // History is under More, so More carries the current mark
+    expect(more.getAttribute('aria-current')).toBe('true');
+    more.click();
+    const sheet = document.querySelector<HTMLElement>('#moreSheet')!;
+    expect(sheet.hidden).toBe(false);
+    expect([...sheet.querySelectorAll('.more-grp h3')].map((h) => h.textContent)).toEqual(['Jobs', 'Reports', 'Setup']);
+    sheet.querySelector<HTMLElement>('.more-item[data-tab="reports"]')!.click();
+    expect(sheet.hidden).toBe(true);
+    expect([S.tab, localStorage.getItem('tv.tab')]).toEqual(['reports', 'reports']);
+  });
+
+  it('with five entries or fewer shows no More', () => {
+    signIn('engineer', ENGINEER, ['stock']);
+    render();
+    expect(document.querySelector<HTMLElement>('#moreBtn')!.hidden).toBe(true);
+    expect(document.querySelectorAll('#tabs .in-more')).toHaveLength(0);
   });
 });

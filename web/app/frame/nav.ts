@@ -1,6 +1,8 @@
 // The tab row, its drop-down groups and badges, and drawing the current tab.
 import { $, anyStale, setSelect } from './dom.ts';
+import { wireHead } from './head.ts';
 import { activeLocs, locName, locOpts, shortfallTotal, vans } from './lookups.ts';
+import { paintMore, wireMore, type TopItem } from './more.ts';
 import { can, canAny, hasMod } from './perms.ts';
 import { SCREENS } from './screens.ts';
 import { setSetting } from './settings.ts';
@@ -38,7 +40,9 @@ function layoutHidden(el: HTMLElement): boolean {
 
 /** The tab button is shown: not hidden by its own marks or classes, nor by its group. */
 export function navShown(btn: HTMLElement): boolean {
-  if (btn.hidden || btn.classList.contains('feat-off') || layoutHidden(btn)) return false;
+  if (btn.hidden || btn.classList.contains('feat-off') || btn.classList.contains('unbuilt') || layoutHidden(btn)) {
+    return false;
+  }
   const g = btn.closest<HTMLElement>('.grp');
   return !g || !(g.hidden || layoutHidden(g));
 }
@@ -62,6 +66,29 @@ function feature(tab: string, on: boolean): void {
   navEl()
     .querySelectorAll<HTMLElement>(`button.tab[data-tab="${tab}"]`)
     .forEach((b) => b.classList.toggle('feat-off', !on));
+}
+
+/**
+ * A tab whose screen is not part of this build is hidden, badge and all, as a missing feature is.
+ * Until the screens have registered (the frame on its own) every tab counts as built.
+ */
+function markUnbuilt(): void {
+  const known = SCREENS.size > 0;
+  for (const b of tabButtons()) b.classList.toggle('unbuilt', known && !SCREENS.has(b.dataset.tab ?? ''));
+}
+
+/** The top row's entries on screen for this person: tabs in the row and groups with items. */
+function topItems(): TopItem[] {
+  const out: TopItem[] = [];
+  for (const el of navEl().querySelectorAll<HTMLElement>(':scope > button.tab, :scope > .grp')) {
+    if (el.classList.contains('grp')) {
+      if (el.hidden || layoutHidden(el) || el.classList.contains('gone')) continue;
+      out.push({ el, label: el.dataset.label ?? '', items: itemsOf(el) });
+    } else if (navShown(el)) {
+      out.push({ el, label: labelOf(el) });
+    }
+  }
+  return out;
 }
 
 function subHasCard(sub: string): boolean {
@@ -127,6 +154,7 @@ export function paintNav(): void {
     if (holds) btn.setAttribute('aria-current', solo ? 'page' : 'true');
     else btn.removeAttribute('aria-current');
   }
+  paintMore(topItems());
 }
 
 /** Draws the current tab from the working state. */
@@ -157,6 +185,7 @@ export function render(): void {
   feature('returns', S.retOk && (can('book_stock') || can('view_all')));
   setBadge('returns', can('move_stock') ? S.retList.filter((r) => r.status === 'faulty').length : 0);
   feature('stocktake', S.stOk && (can('book_stock') || can('view_all')));
+  markUnbuilt();
 
   const shown = tabButtons().filter(navShown);
   if (S.tab === 'add') {
@@ -209,9 +238,9 @@ export function goTab(btn: HTMLElement): void {
 
 /** Top-row buttons on screen: tabs in the row and group buttons. */
 function topRow(): HTMLButtonElement[] {
-  return [...navEl().querySelectorAll<HTMLButtonElement>(':scope > button.tab, :scope > .grp > .grp-btn')].filter(
-    (b) => b.getClientRects().length > 0,
-  );
+  return [
+    ...navEl().querySelectorAll<HTMLButtonElement>(':scope > button.tab, :scope > .grp > .grp-btn, :scope > .more-btn'),
+  ].filter((b) => b.getClientRects().length > 0);
 }
 
 function onKey(e: KeyboardEvent): void {
@@ -298,6 +327,8 @@ export function wireNav(): void {
     if (tb) goTab(tb);
   });
   nav.addEventListener('keydown', onKey);
+  wireMore(goTab);
+  wireHead();
   nav.addEventListener('focusout', (e) => {
     const g = (e.target as HTMLElement).closest<HTMLElement>('.grp');
     const to = e.relatedTarget as Node | null;

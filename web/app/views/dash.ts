@@ -9,7 +9,33 @@ import { homeStore, stores, vans } from '../frame/lookups.ts';
 import { scheduleRender } from '../frame/nav.ts';
 import { can } from '../frame/perms.ts';
 import { S, type Row } from '../frame/state.ts';
-import { ago, bucketsFromMoves, chartSvg, s, walkStock, type DayCount, type Health, type StockWalk } from './dash-logic.ts';
+import {
+  ago,
+  bucketsFromMoves,
+  chartSvg,
+  s,
+  walkStock,
+  type DayCount,
+  type Health,
+  type StockWalk,
+} from './dash-logic.ts';
+
+const DAY_NAME = new Intl.DateTimeFormat('en-GB', { weekday: 'short', day: 'numeric', month: 'short' });
+
+/**
+ * The chart for eyes and pointers, and the same days as a table for screen readers. The bars take no
+ * keyboard focus: the table is the way to read them without a pointer.
+ */
+export function usedChartBlock(days: readonly DayCount[]): string {
+  const svg = chartSvg(days).replace(/ tabindex="0"/g, '');
+  const rows = days
+    .map((d) => {
+      const [y, m, dd] = d.day.split('-').map(Number);
+      return `<tr><th scope="row">${esc(DAY_NAME.format(new Date(y!, m! - 1, dd!)))}</th><td>${esc(d.qty)}</td></tr>`;
+    })
+    .join('');
+  return `${svg}<table class="sr-only"><caption>Items used per day</caption><thead><tr><th scope="col">Day</th><th scope="col">Items used</th></tr></thead><tbody>${rows}</tbody></table>`;
+}
 
 const DAYS = 14;
 const WEEK_MS = 7 * 86_400_000;
@@ -186,7 +212,7 @@ export function renderDash(): void {
     `${banner()}<div class="kpi-row">${figures}</div>
     <div class="dash-grid">
     <section class="card dash-vans"><h3>Vans</h3><p class="muted small">Against each van's minimum quantities. Tap a van to see its stock.</p>${vanCards}</section>
-    <section class="card"><h3>Stock used on jobs</h3><p class="muted small">Items logged as used, each day for the last 14 days</p>${chartSvg(u.days)}</section>
+    <section class="card"><h3>Stock used on jobs</h3><p class="muted small">Items logged as used, each day for the last 14 days</p>${usedChartBlock(u.days)}</section>
     <section class="card"><div class="card-head"><h3>Warehouse running low</h3><button type="button" class="btn small-btn ghost" data-go="stock">Open stock</button></div>${lowCard(walk)}</section>
     <section class="card"><div class="card-head"><h3>Recent activity</h3><button type="button" class="btn small-btn ghost" data-go="history">All history</button></div>${recentHtml}</section>
     </div>`,

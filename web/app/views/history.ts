@@ -67,6 +67,47 @@ export function historyRows(moves: readonly Row[], loc: string, type: string, te
   return out;
 }
 
+/** Movements History shows at a time; "Show more" adds as many again. */
+export const HISTORY_PAGE = 50;
+
+export interface DayGroup {
+  /** The local date, year-month-day. */
+  day: string;
+  label: string;
+  rows: Row[];
+}
+
+const LONG_DAY = new Intl.DateTimeFormat('en-GB', { weekday: 'long', day: 'numeric', month: 'long' });
+const LONG_DAY_YEAR = new Intl.DateTimeFormat('en-GB', {
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+});
+
+/** A day's heading: "Today", "Yesterday", else the weekday and date (with the year when not this year). */
+export function dayLabel(day: string, now = new Date()): string {
+  const [y, m, d] = day.split('-').map(Number);
+  const date = new Date(y!, m! - 1, d!);
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const diff = Math.round((start.getTime() - date.getTime()) / 86_400_000);
+  if (diff === 0) return 'Today';
+  if (diff === 1) return 'Yesterday';
+  return (date.getFullYear() === now.getFullYear() ? LONG_DAY : LONG_DAY_YEAR).format(date).replace(/,/g, '');
+}
+
+/** Movements (newest first) in runs of one local day each, in the order they come. */
+export function dayGroups(rows: readonly Row[], now = new Date()): DayGroup[] {
+  const out: DayGroup[] = [];
+  for (const m of rows) {
+    const day = today(new Date(String(m.ts)));
+    const last = out[out.length - 1];
+    if (last && last.day === day) last.rows.push(m);
+    else out.push({ day, label: dayLabel(day, now), rows: [m] });
+  }
+  return out;
+}
+
 const hasCost = (rows: readonly JobRow[]): boolean =>
   rows.some((r) => r.cost !== null && r.cost !== undefined && r.cost !== '');
 
@@ -101,19 +142,28 @@ function body(): HTMLElement | null {
   return document.querySelector('#p-history [data-body]');
 }
 
+/** Movements shown now; back to one page whenever the filters change. */
+let shown = HISTORY_PAGE;
+
+/**
+ * One search box serves the list and the find card: typing narrows the list, and Find (or Enter
+ * when serial numbers are kept) asks the database with the same text.
+ */
 function shell(): void {
   const b = body();
   if (!b || b.querySelector('#hiType')) return;
-  b.innerHTML = `<div class="st-tools">
-      <select id="hiLoc" class="admin-only" aria-label="Location"></select>
-      <select id="hiType" aria-label="Type">${HISTORY_TYPES.map(([v, l]) => `<option value="${v}">${esc(l)}</option>`).join('')}</select>
-      <input id="hiQ" type="search" placeholder="Item, job or customer" aria-label="Item, job or customer" autocomplete="off" />
+  b.innerHTML = `<div class="st-tools hi-tools">
+      <input id="hiQ" type="search" maxlength="80" spellcheck="false" placeholder="Item, job or customer" aria-label="Item, job or customer" autocomplete="off" />
+      <button id="hiFilterBtn" type="button" class="btn filter-btn" aria-expanded="false" aria-controls="hiMore">Filter<span class="filter-n" id="hiFilterN" hidden></span></button>
+      <div class="st-more" id="hiMore">
+        <select id="hiLoc" class="admin-only" aria-label="Location"></select>
+        <select id="hiType" aria-label="Type">${HISTORY_TYPES.map(([v, l]) => `<option value="${v}">${esc(l)}</option>`).join('')}</select>
+      </div>
     </div>
     <section class="card find-card" id="fdCard" hidden>
       <h3>Find a serial number or job</h3>
       <p class="muted small">Type or scan a serial number or MAC address (any 4 or more characters) to see which job it went to. Or type a job number or customer name to list everything used on it.</p>
       <div class="inline fd-row">
-        <input id="fdQ" type="search" maxlength="80" spellcheck="false" autocomplete="off" placeholder="Serial, MAC address, job or customer" aria-label="Serial number, MAC address, job or customer" />
         <button type="button" class="btn primary" id="fdGo">Find</button>
         <button type="button" class="btn" id="fdScan">Scan</button>
       </div>
@@ -122,9 +172,39 @@ function shell(): void {
     <div id="hiList"></div>`;
 }
 
+function searchBox(): HTMLInputElement {
+  return $<HTMLInputElement>('hiQ');
+}
+
+function paintSearchBox(): void {
+  const q = searchBox();
+  const words = S.serialsOk ? 'Item, job, customer or serial number' : 'Item, job or customer';
+  if (q.getAttribute('aria-label') !== words) {
+    q.setAttribute('aria-label', words);
+    q.placeholder = words;
+  }
+  const n = (S.isAdmin && $<HTMLSelectElement>('hiLoc').value ? 1 : 0) + ($<HTMLSelectElement>('hiType').value ? 1 : 0);
+  const el = $('hiFilterN');
+  el.textContent = n ? String(n) : '';
+  el.hidden = n === 0;
+  $('hiFilterBtn').setAttribute('aria-label', n ? `Filter, ${n} in use` : 'Filter');
+}
+
+function groupsMarkup(rows: readonly Row[]): string {
+  return dayGroups(rows)
+    .map(
+      (g) =>
+        `<section class="hi-day" aria-label="${esc(g.label)}"><h3 class="hi-day-h">${esc(g.label)}</h3><ul class="mv-list">${g.rows
+          .map(moveRow)
+          .join('')}</ul></section>`,
+    )
+    .join('');
+}
+
 export function renderHistory(): void {
   shell();
   $('fdCard').hidden = !S.serialsOk;
+  paintSearchBox();
   const locSel = $<HTMLSelectElement>('hiLoc');
   if (S.isAdmin) {
     const v = locSel.value;
@@ -141,11 +221,15 @@ export function renderHistory(): void {
     fill(list, emptyBox('No movements', 'Nothing matches these filters.'));
     return;
   }
+  const page = rows.slice(0, shown);
+  const more = rows.length > page.length;
   fill(
     list,
-    `<ul class="mv-list card">${rows.map(moveRow).join('')}</ul><p class="muted small">Showing the most recent ${rows.length}.${
+    `${groupsMarkup(page)}<div class="hi-foot">${
+      more ? '<button type="button" class="btn" id="hiMoreRows">Show more</button>' : ''
+    }<p class="muted small">Showing the most recent ${page.length}.${
       S.isAdmin ? ' Use Export in Setup → Company settings for the full record.' : ''
-    }</p>`,
+    }</p></div>`,
   );
 }
 
@@ -225,11 +309,11 @@ export async function runFind(text: string): Promise<void> {
 export function wireFind(): void {
   const go = (): void => {
     const b = $<HTMLButtonElement>('fdGo');
-    void act(b, () => runFind($<HTMLInputElement>('fdQ').value));
+    void act(b, () => runFind(searchBox().value));
   };
   $('fdGo').addEventListener('click', go);
-  $('fdQ').addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') {
+  searchBox().addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && S.serialsOk) {
       e.preventDefault();
       go();
     }
@@ -237,7 +321,9 @@ export function wireFind(): void {
   $('fdScan').addEventListener('click', async () => {
     const code = await openScanner();
     if (code === null) return;
-    $<HTMLInputElement>('fdQ').value = readSerial(code);
+    searchBox().value = readSerial(code);
+    shown = HISTORY_PAGE;
+    renderHistory();
     go();
   });
   $('fdOut').addEventListener('click', (e) => {
@@ -252,10 +338,35 @@ export function wireHistory(): void {
   const root = document.getElementById('p-history');
   root?.addEventListener('change', (e) => {
     const id = (e.target as HTMLElement).id;
-    if (id === 'hiLoc' || id === 'hiType') renderHistory();
+    if (id === 'hiLoc' || id === 'hiType') {
+      shown = HISTORY_PAGE;
+      renderHistory();
+    }
   });
   root?.addEventListener('input', (e) => {
-    if ((e.target as HTMLElement).id === 'hiQ') renderHistory();
+    if ((e.target as HTMLElement).id === 'hiQ') {
+      shown = HISTORY_PAGE;
+      renderHistory();
+    }
+  });
+  root?.addEventListener('click', (e) => {
+    const t = e.target as HTMLElement;
+    const filter = t.closest<HTMLElement>('#hiFilterBtn');
+    if (filter) {
+      const open = filter.getAttribute('aria-expanded') !== 'true';
+      filter.setAttribute('aria-expanded', String(open));
+      $('hiMore').classList.toggle('open', open);
+      return;
+    }
+    if (t.closest('#hiMoreRows')) {
+      // The next page follows on, and the focus moves to its first movement.
+      const before = shown;
+      shown += HISTORY_PAGE;
+      renderHistory();
+      const next = $('hiList').querySelectorAll<HTMLElement>('.mv')[before];
+      next?.setAttribute('tabindex', '-1');
+      next?.focus();
+    }
   });
   wireFind();
 }

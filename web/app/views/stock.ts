@@ -32,7 +32,7 @@ import {
   nextSort,
   type ListRow,
 } from './stock-model.ts';
-import { mountRows } from './vtable.ts';
+import { mountRows, repaintRows, WINDOW_FROM } from './vtable.ts';
 
 export interface StockShown {
   loc: string;
@@ -49,6 +49,9 @@ declare module '../frame/state.ts' {
 
 export const ROW_H = 56;
 
+/** A phone's layout (stacked rows, filters behind one control). */
+const phone = (): boolean => typeof matchMedia === 'function' && matchMedia('(max-width: 759px)').matches;
+
 function panel(): HTMLElement | null {
   return document.querySelector<HTMLElement>('#p-stock [data-body]');
 }
@@ -59,16 +62,38 @@ function shell(): void {
   if (!body || body.querySelector('#stTools')) return;
   body.innerHTML = `<div class="st-tools" id="stTools">
       <select id="stLoc" class="admin-only" aria-label="Location"></select>
-      <select id="stCat" aria-label="Category"></select>
       <input id="stQ" type="search" placeholder="Filter items" aria-label="Filter items" autocomplete="off" spellcheck="false" />
-      <select id="stSort" aria-label="Sort">${SORTS.map(([k, l]) => `<option value="${k}">${esc(l)}</option>`).join('')}</select>
-      <label class="tick"><input id="stLow" type="checkbox" /> Low only</label>
-      <label class="tick admin-only" id="stAllWrap"><input id="stAll" type="checkbox" /> Show whole catalogue</label>
-      <button id="stPrint" type="button" class="btn ghost admin-only">Print labels</button>
+      <button id="stFilterBtn" type="button" class="btn filter-btn" aria-expanded="false" aria-controls="stMore">Filter<span class="filter-n" id="stFilterN" hidden></span></button>
+      <div class="st-more" id="stMore">
+        <select id="stCat" aria-label="Category"></select>
+        <select id="stSort" aria-label="Sort">${SORTS.map(([k, l]) => `<option value="${k}">${esc(l)}</option>`).join('')}</select>
+        <label class="tick"><input id="stLow" type="checkbox" /> Low only</label>
+        <label class="tick admin-only" id="stAllWrap"><input id="stAll" type="checkbox" /> Show whole catalogue</label>
+        <button id="stPrint" type="button" class="btn ghost admin-only">Print labels</button>
+      </div>
     </div>
     <div id="stAdd"></div>
     <div id="stSum" class="kpis small-kpis"></div>
-    <div id="stBox" class="vt"></div>`;
+    <div id="stBox" class="vt"></div>
+    <div id="stSheet" class="sheet-wrap" hidden><section class="sheet st-sheet" role="dialog" aria-modal="true" aria-labelledby="stSheetTitle"></section></div>`;
+}
+
+/** How many of the filters behind the "Filter" control are in use (shown on it). */
+export function filtersInUse(f: { category: string; sort: string; lowOnly: boolean; whole: boolean }): number {
+  return (f.category ? 1 : 0) + (f.sort !== 'cat' ? 1 : 0) + (f.lowOnly ? 1 : 0) + (f.whole ? 1 : 0);
+}
+
+function paintFilterCount(): void {
+  const n = filtersInUse({
+    category: $<HTMLSelectElement>('stCat').value,
+    sort: stockSort(),
+    lowOnly: $<HTMLInputElement>('stLow').checked,
+    whole: S.isAdmin && $<HTMLInputElement>('stAll').checked,
+  });
+  const el = $('stFilterN');
+  el.textContent = n ? String(n) : '';
+  el.hidden = n === 0;
+  $('stFilterBtn').setAttribute('aria-label', n ? `Filter, ${n} in use` : 'Filter');
 }
 
 function stockSort(): string {
@@ -136,7 +161,7 @@ function rowMarkup(r: ListRow, loc: string, wh: boolean, last: (pid: string) => 
   const [cls, label] = status(r.qty, r.par);
   const name = esc(p.name);
   const bin = wh
-    ? `<td class="c-bin">${
+    ? `<td class="c-bin" data-label="Shelf / bin">${
         can('manage_bins')
           ? `<input type="text" maxlength="40" placeholder="Add" value="${esc(r.bin)}" data-bin="${esc(p.id)}" aria-label="Shelf or bin for ${name}" />`
           : esc(r.bin || '–')
@@ -158,11 +183,91 @@ function rowMarkup(r: ListRow, loc: string, wh: boolean, last: (pid: string) => 
           }<button type="button" class="btn small-btn danger" data-del-all="${esc(p.id)}">Everywhere</button><button type="button" class="btn small-btn ghost" data-del-cancel>Cancel</button></div></td>`
         : `<td class="c-del"><button type="button" class="btn small-btn ghost" data-del="${esc(p.id)}">Delete</button></td>`;
   }
-  return `<tr data-pid="${esc(p.id)}"><th scope="row" class="c-item"><span class="it-name">${name}</span>${
-    sub ? `<span class="it-sub">${esc(sub)}</span>` : ''
-  }</th>${bin}<td class="c-num${qtyCls}">${esc(r.qty)}</td><td class="c-par">${par}</td><td><span class="pill ${cls}">${esc(
+  return `<tr data-pid="${esc(p.id)}"><th scope="row" class="c-item"><span class="it-name" title="${name}">${name}</span>${
+    sub ? `<span class="it-sub" title="${esc(sub)}">${esc(sub)}</span>` : ''
+  }</th>${bin}<td class="c-num c-qty${qtyCls}" data-label="On hand">${esc(r.qty)}</td><td class="c-par" data-label="Min.">${par}</td><td class="c-status"><span class="pill ${cls}">${esc(
     label,
-  )}</span></td><td class="c-num">${esc(lastVal)}</td>${del}</tr>`;
+  )}</span></td><td class="c-num c-last">${esc(lastVal)}</td>${del}<td class="c-more"><button type="button" class="btn ghost row-more" data-row-more="${esc(
+    p.id,
+  )}" aria-haspopup="dialog" aria-label="More about ${name}">More</button></td></tr>`;
+}
+
+// ---- a phone's sheet with the rest of a row: shelf, the last figure, Delete ----
+
+let sheetPid: string | null = null;
+let sheetFrom: HTMLElement | null = null;
+
+function sheetMarkup(
+  r: ListRow,
+  loc: string,
+  wh: boolean,
+  last: { head: string; qty: (pid: string) => number },
+): string {
+  const p = r.product;
+  const sub = [p.brand, p.sku].filter(Boolean).join(' · ');
+  const [cls, label] = status(r.qty, r.par);
+  const lastVal = can('see_costs') ? money(Math.max(0, r.qty) * costOf(p.id)) : String(last.qty(p.id));
+  const fact = (k: string, v: string): string => `<div><dt>${esc(k)}</dt><dd>${v}</dd></div>`;
+  let shelf = '';
+  if (wh) {
+    shelf = can('manage_bins')
+      ? `<div class="field"><label class="flabel" for="stSheetBin">Shelf / bin</label><input id="stSheetBin" type="text" maxlength="40" placeholder="Add" value="${esc(
+          r.bin,
+        )}" data-bin="${esc(p.id)}" /></div>`
+      : fact('Shelf / bin', esc(r.bin || '–'));
+  }
+  let del = '';
+  if (can('edit_products')) {
+    del =
+      S.stDel === p.id
+        ? `<div class="del-choice">${
+            loc !== '*'
+              ? `<button type="button" class="btn danger" data-del-here="${esc(p.id)}">Just ${esc(locName(loc))}</button>`
+              : ''
+          }<button type="button" class="btn danger" data-del-all="${esc(p.id)}">Everywhere</button><button type="button" class="btn ghost" data-del-cancel>Cancel</button></div>`
+        : `<button type="button" class="btn ghost danger" data-del="${esc(p.id)}">Delete</button>`;
+  }
+  return `<header class="sheet-head"><h2 id="stSheetTitle">${esc(p.name)}</h2><button type="button" class="btn ghost" data-sheet-close>Close</button></header>
+    ${sub ? `<p class="muted">${esc(sub)}</p>` : ''}
+    <dl class="st-facts">${fact('On hand', esc(r.qty))}${fact('Min. quantity', esc(r.par))}${fact(
+      'Status',
+      `<span class="pill ${cls}">${esc(label)}</span>`,
+    )}${fact(last.head, esc(lastVal))}</dl>
+    ${wh && can('manage_bins') ? shelf : ''}${wh && !can('manage_bins') ? `<dl class="st-facts">${shelf}</dl>` : ''}${del}`;
+}
+
+/** Repaints the open sheet from the listed rows; closes it when its product is no longer listed. */
+function paintSheet(
+  rows: readonly ListRow[],
+  loc: string,
+  wh: boolean,
+  last: { head: string; qty: (pid: string) => number },
+): void {
+  if (!sheetPid) return;
+  const r = rows.find((x) => x.product.id === sheetPid);
+  if (!r) {
+    closeSheet();
+    return;
+  }
+  const box = document.querySelector('#stSheet .sheet');
+  fill(box, sheetMarkup(r, loc, wh, last));
+}
+
+function openSheet(pid: string, from: HTMLElement): void {
+  sheetPid = pid;
+  sheetFrom = from;
+  $('stSheet').hidden = false;
+  renderStock();
+  document.querySelector<HTMLElement>('#stSheet [data-sheet-close]')?.focus();
+}
+
+function closeSheet(): void {
+  const was = sheetPid !== null;
+  sheetPid = null;
+  const wrap = document.getElementById('stSheet');
+  if (wrap) wrap.hidden = true;
+  if (was && sheetFrom?.isConnected) sheetFrom.focus();
+  sheetFrom = null;
 }
 
 /** A message in the table's place; the table frame is made again next time. */
@@ -218,6 +323,8 @@ export function renderStock(): void {
   const box = $('stBox');
   const sum = $('stSum');
   const add = $('stAdd');
+  paintFilterCount();
+  box.classList.remove('vt-page');
   if (!S.loaded) {
     fill(add, '');
     fill(sum, '');
@@ -229,6 +336,7 @@ export function renderStock(): void {
   const whole = S.isAdmin && $<HTMLInputElement>('stAll').checked;
   renderStockAdd(add, loc);
   if (loc === '*') {
+    closeSheet();
     renderMatrix(listProducts(text, cat, null), activeLocs(), lowOnly, whole);
     return;
   }
@@ -245,6 +353,7 @@ export function renderStock(): void {
       kpi('Below min. quantity', String(s.below), s.below > 0),
   );
   if (!rows.length) {
+    closeSheet();
     boxMessage(
       box,
       emptyBox(
@@ -264,7 +373,11 @@ export function renderStock(): void {
     wh ? (r) => r.bin : undefined,
   );
   const items: Item[] = withHeadings(rows, grouped);
-  const cols = 5 + (wh ? 1 : 0) + (can('edit_products') ? 1 : 0);
+  const cols = 6 + (wh ? 1 : 0) + (can('edit_products') ? 1 : 0);
+  // A phone lists the rows down the page, so the box never scrolls itself and every row is drawn.
+  const stacked = phone();
+  if (stacked) box.classList.add('vt-page');
+  paintSheet(rows, loc, wh, last);
   const head = `<tr><th scope="col" class="c-item">${sortHead('Item', 'name', choice)}</th>${
     wh ? `<th scope="col">${sortHead('Shelf / bin', 'bin', choice)}</th>` : ''
   }<th scope="col" class="c-num">${sortHead('On hand', 'onhand', choice)}</th><th scope="col">${sortHead(
@@ -273,8 +386,8 @@ export function renderStock(): void {
     choice,
   )}</th><th scope="col">Status</th><th scope="col" class="c-num">${esc(last.head)}</th>${
     can('edit_products') ? '<th scope="col"><span class="sr-only">Delete</span></th>' : ''
-  }</tr>`;
-  const table = `<table class="st-table${wh ? ' is-wh' : ''}"><thead>${head}</thead><tbody id="stRows"></tbody></table>`;
+  }<td class="c-more"></td></tr>`;
+  const table = `<table class="st-table st-list${wh ? ' is-wh' : ''}"><thead>${head}</thead><tbody id="stRows"></tbody></table>`;
   if (!frameTable(box, `${loc}|${head}`, table)) return;
   const tbody = box.querySelector<HTMLElement>('#stRows')!;
   mountRows(
@@ -292,6 +405,8 @@ export function renderStock(): void {
     },
     ROW_H,
   );
+  // The box is as tall as its rows on a phone: measured again, every row is in view and drawn.
+  if (stacked && items.length > WINDOW_FROM) repaintRows(box);
 }
 
 function shownLoc(): string {
@@ -345,11 +460,33 @@ export function wireStock(): void {
     else if (t instanceof HTMLInputElement && t.dataset.par !== undefined) void savePar(t);
     else if (t.closest('#stTools')) toolbarChanged(e);
   });
+  root.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && sheetPid && (e.target as HTMLElement).closest('#stSheet')) {
+      e.preventDefault();
+      closeSheet();
+    }
+  });
   root.addEventListener('input', (e) => {
     if ((e.target as HTMLElement).id === 'stQ') renderStock();
   });
   root.addEventListener('click', (e) => {
     const t = e.target as HTMLElement;
+    const filterBtn = t.closest<HTMLElement>('#stFilterBtn');
+    if (filterBtn) {
+      const open = filterBtn.getAttribute('aria-expanded') !== 'true';
+      filterBtn.setAttribute('aria-expanded', String(open));
+      $('stMore').classList.toggle('open', open);
+      return;
+    }
+    const more = t.closest<HTMLElement>('[data-row-more]');
+    if (more) {
+      openSheet(more.dataset.rowMore!, more);
+      return;
+    }
+    if (t.closest('[data-sheet-close]') || t.id === 'stSheet') {
+      closeSheet();
+      return;
+    }
     const sort = t.closest<HTMLElement>('[data-sort]');
     if (sort) {
       setSetting('stockSort', nextSort(stockSort(), sort.dataset.sort!));
