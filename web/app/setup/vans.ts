@@ -1,12 +1,12 @@
 // Setup, Vans: the vans and warehouses list, its fields saved as they are committed, adding a
 // location and deleting one behind a warning that says what goes with it.
-import { must } from '../data/backend.ts';
+import { beyondSchema, must } from '../data/backend.ts';
 import { load } from '../data/load.ts';
 import { act } from '../frame/act.ts';
 import { $, fill, setSelect, toast } from '../frame/dom.ts';
 import { NO_PERMISSION } from '../frame/errors.ts';
 import { esc } from '../frame/format.ts';
-import { activeLocs, homeStore, locName, stores, vans } from '../frame/lookups.ts';
+import { activeLocs, homeStore, locName, natural, stores, vans } from '../frame/lookups.ts';
 import { can } from '../frame/perms.ts';
 import { removeSetting } from '../frame/settings.ts';
 import { S, type Location, type State } from '../frame/state.ts';
@@ -31,6 +31,7 @@ const CARD = `<h3 id="vlH">Vans and warehouses</h3>
     <div class="field"><label class="flabel" for="vlType">Type</label><select id="vlType"><option value="van">Van</option><option value="warehouse">Warehouse or store</option></select></div>
   </div>
   <div class="field" id="vlHomeBox" hidden><label class="flabel" for="vlHome">Loads from</label><select id="vlHome"></select></div>
+  <div class="field" id="vlKitBox" hidden><label class="flabel" for="vlKit">Start from kit</label><select id="vlKit"></select></div>
   <button id="vlAddGo" class="btn primary" type="submit">Add</button>
 </form>`;
 
@@ -98,10 +99,28 @@ export function locationsMarkup(): string {
   return `<ul class="vl-list">${list.map((l) => entry(l, many)).join('')}</ul>`;
 }
 
+/** The company's kits by name; none until the database has kits. */
+function kitList(): { id: string; name: string }[] {
+  return [...S.kits.values()]
+    .map((k) => ({ id: String(k.id), name: String(k.name ?? '') }))
+    .sort((a, b) => natural(a.name, b.name));
+}
+
 function paintAdd(): void {
   const many = stores().length > 1;
   const isVan = $<HTMLSelectElement>('vlType').value === 'van';
   $('vlHomeBox').hidden = !(isVan && many);
+  // Kits are offered only where the database has them and the login may apply them.
+  const kits = can('set_minimums') ? kitList() : [];
+  $('vlKitBox').hidden = !(isVan && kits.length);
+  const kitSel = $<HTMLSelectElement>('vlKit');
+  const keepKit = kits.some((k) => k.id === kitSel.value) ? kitSel.value : '';
+  setSelect(
+    kitSel,
+    '<option value="">No kit</option>' +
+      kits.map((k) => `<option value="${esc(k.id)}">${esc(k.name)}</option>`).join(''),
+    keepKit,
+  );
   const sel = $<HTMLSelectElement>('vlHome');
   const keep = stores().some((s) => s.id === sel.value) ? sel.value : (stores()[0]?.id ?? '');
   setSelect(sel, storeOptions(keep), keep);
@@ -147,10 +166,15 @@ async function addLocation(button: HTMLButtonElement): Promise<void> {
     const type = $<HTMLSelectElement>('vlType').value === 'warehouse' ? 'warehouse' : 'van';
     const row: { name: string; type: string; home_store_id?: string } = { name, type };
     if (type === 'van' && stores().length > 1) row.home_store_id = $<HTMLSelectElement>('vlHome').value;
-    must(await sb().from('locations').insert(row).select('id').single());
+    const made = must<{ id: string }>(await sb().from('locations').insert(row).select('id').single());
     $<HTMLInputElement>('vlName').value = '';
+    const kitId = type === 'van' && !$('vlKitBox').hidden ? $<HTMLSelectElement>('vlKit').value : '';
+    const kit = kitId ? S.kits.get(kitId) : undefined;
+    if (kit && made) {
+      must(await beyondSchema(sb()).rpc('apply_kit', { p_kit: kitId, p_locations: [made.id], p_replace: true }));
+    }
     await load('locations', 'stock');
-    toast(`${name} added`);
+    toast(kit ? `${name} added with the ${String(kit.name ?? '')} kit` : `${name} added`);
   });
 }
 
