@@ -5,7 +5,7 @@ import { setBrand } from '../frame/brand.ts';
 import { dataWithheld } from '../frame/register.ts';
 import { SUPPORT } from '../frame/identity.ts';
 import { can, canAny } from '../frame/perms.ts';
-import { S, type Company, type Location, type Profile, type Row } from '../frame/state.ts';
+import { S, tierRights, type Company, type FeatureRow, type Profile } from '../frame/state.ts';
 import { beyondSchema } from './backend.ts';
 import { readCosts, readMovements, readProducts, readSerials, readStock } from './change-loaders.ts';
 import { fetchAll, fetchByKey, PAGE } from './fetch-all.ts';
@@ -54,7 +54,7 @@ function rows<T>(r: Answer<T[]>): T[] {
 
 /** The table or function is not in this database. */
 export function missingFeature(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = error && typeof error === 'object' && 'code' in error ? error.code : undefined;
   if (code === '42P01' || code === '42883' || code === 'PGRST202' || code === 'PGRST205') return true;
   const m = messageOf(error).toLowerCase();
   return m.includes('does not exist') || m.includes('could not find') || m.includes('schema cache');
@@ -92,14 +92,15 @@ const trimLower = (v: unknown): string =>
 export const LOADER_FNS: Record<LoaderName, (full?: boolean) => Promise<void>> = {
   async company() {
     if (!S.company) return;
-    const r = (await sb().from('companies').select('*').eq('id', S.company.id).maybeSingle()) as Answer<Company>;
+    const r = await sb().from('companies').select('*').eq('id', S.company.id).maybeSingle();
     if (r.error) throw r.error;
     if (!r.data) {
       dataWithheld();
       return;
     }
-    S.company = r.data;
-    setBrand(r.data);
+    const company: Company = { ...r.data, permissions: tierRights(r.data.permissions) };
+    S.company = company;
+    setBrand(company);
     if (S.perms) applyPerms();
   },
   async products(full) {
@@ -111,7 +112,7 @@ export const LOADER_FNS: Record<LoaderName, (full?: boolean) => Promise<void>> =
   },
   async kits() {
     if (!can('set_minimums')) return;
-    const r = (await later().from('kits').select('*').order('name')) as Answer<Row[]>;
+    const r = await later().from('kits').select('*').order('name');
     // Van kits arrive with their own feature; until the table exists there are simply none.
     if (r.error && !isNetErr(r.error) && missingFeature(r.error)) {
       S.kits = new Map();
@@ -120,7 +121,7 @@ export const LOADER_FNS: Record<LoaderName, (full?: boolean) => Promise<void>> =
     S.kits = new Map(rows(r).map((k) => [String(k.id), k]));
   },
   async locations() {
-    const r = (await sb().from('locations').select('*')) as Answer<Location[]>;
+    const r = await sb().from('locations').select('*');
     S.locs = new Map(rows(r).map((l) => [l.id, l]));
   },
   async stock(full) {
@@ -130,11 +131,7 @@ export const LOADER_FNS: Record<LoaderName, (full?: boolean) => Promise<void>> =
     await readMovements(full === true);
   },
   async requests() {
-    const r = (await later()
-      .from('stock_requests')
-      .select('*')
-      .order('created_at', { ascending: false })
-      .limit(200)) as Answer<Row[]>;
+    const r = await later().from('stock_requests').select('*').order('created_at', { ascending: false }).limit(200);
     // Stock requests arrive with their own feature; until the table exists there are none.
     if (r.error && !isNetErr(r.error) && missingFeature(r.error)) {
       S.requests = [];
@@ -145,21 +142,21 @@ export const LOADER_FNS: Record<LoaderName, (full?: boolean) => Promise<void>> =
   async pos() {
     try {
       const orders = rows(
-        (await later().from('purchase_orders').select('*').order('id', { ascending: false }).limit(100)) as Answer<Row[]>,
+        await later().from('purchase_orders').select('*').order('id', { ascending: false }).limit(100),
       );
       // The lines of the loaded orders, every page of them (not the oldest lines of the company).
-      const ids = orders.map((o) => o.id as string | number);
+      const ids = orders.map((o) => String(o.id));
       const lines = ids.length
-        ? await fetchByKey<Row>(
+        ? await fetchByKey<FeatureRow>(
             (after) => {
               let q = later().from('purchase_order_lines').select('*').in('po_id', ids).order('id').limit(PAGE);
               if (after) q = q.gt('id', after.id);
-              return q as PromiseLike<Answer<Row[]>>;
+              return q;
             },
             (l) => String(l.id),
           )
         : [];
-      const byPo = new Map<unknown, Row[]>();
+      const byPo = new Map<unknown, FeatureRow[]>();
       for (const l of lines) {
         const list = byPo.get(l.po_id) ?? [];
         list.push(l);
@@ -207,7 +204,7 @@ export const LOADER_FNS: Record<LoaderName, (full?: boolean) => Promise<void>> =
     await quiet(
       async () => {
         S.jobs = rows(
-          (await later().from('jobs').select('*').order('number', { ascending: false }).limit(1000)) as Answer<Row[]>,
+          await later().from('jobs').select('*').order('number', { ascending: false }).limit(1000),
         );
         S.jobsOk = true;
       },
@@ -224,7 +221,7 @@ export const LOADER_FNS: Record<LoaderName, (full?: boolean) => Promise<void>> =
         const from = typeof S.diWeek === 'number' ? new Date(S.diWeek) : weekStart();
         const to = new Date(from);
         to.setDate(to.getDate() + 7);
-        const r = (await later().rpc('diary', { p_from: from.toISOString(), p_to: to.toISOString() })) as Answer<Row[]>;
+        const r = await later().rpc('diary', { p_from: from.toISOString(), p_to: to.toISOString() });
         S.diRows = rows(r);
         S.diaryOk = true;
       },
@@ -237,7 +234,7 @@ export const LOADER_FNS: Record<LoaderName, (full?: boolean) => Promise<void>> =
   async tools() {
     await quiet(
       async () => {
-        S.toolList = rows((await later().rpc('tools_list')) as Answer<Row[]>);
+        S.toolList = rows(await later().rpc('tools_list'));
         S.toolOk = true;
       },
       () => {
@@ -249,7 +246,7 @@ export const LOADER_FNS: Record<LoaderName, (full?: boolean) => Promise<void>> =
   async returns() {
     await quiet(
       async () => {
-        S.retList = rows((await later().rpc('returns_list')) as Answer<Row[]>);
+        S.retList = rows(await later().rpc('returns_list'));
         S.retOk = true;
       },
       () => {
@@ -261,7 +258,7 @@ export const LOADER_FNS: Record<LoaderName, (full?: boolean) => Promise<void>> =
   async stocktakes() {
     await quiet(
       async () => {
-        S.stList = rows((await later().rpc('stocktake_list', { p_limit: 200 })) as Answer<Row[]>);
+        S.stList = rows(await later().rpc('stocktake_list', { p_limit: 200 }));
         S.stOk = true;
       },
       () => {
@@ -273,14 +270,12 @@ export const LOADER_FNS: Record<LoaderName, (full?: boolean) => Promise<void>> =
   async profiles() {
     let q = sb().from('profiles').select('*');
     if (SUPPORT && S.company) q = q.eq('company_id', S.company.id);
-    const people = new Map(rows((await q) as Answer<Profile[]>).map((p) => [p.id, p]));
+    const people = new Map<string, Profile>(rows(await q).map((p) => [p.id, p]));
     if (SUPPORT && S.me) people.set(S.me.id, { ...S.me, full_name: 'Trovary support' });
     S.people = people;
     if (can('manage_people')) {
-      const r = (await sb().rpc('admin_mfa_list')) as Answer<unknown[]>;
-      if (!r.error && Array.isArray(r.data)) {
-        S.mfaIds = r.data.map((v) => String(typeof v === 'object' && v ? ((v as Row).id ?? v) : v));
-      }
+      const r = await sb().rpc('admin_mfa_list');
+      if (!r.error && Array.isArray(r.data)) S.mfaIds = r.data.map(String);
     }
   },
 };

@@ -1,6 +1,6 @@
 // The working state: one object of loaded data and screen state for the signed-in visit.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Database, Tables } from '../data/database.ts';
+import type { Database, Json, Tables } from '../data/database.ts';
 import type { QueueItem } from '../data/queue.ts';
 import { getSetting } from './settings.ts';
 
@@ -16,6 +16,19 @@ type Held<R, K extends keyof R> = Pick<R, K> & Partial<Omit<R, K>>;
 
 /** Rights per tier that differ from the defaults, as the company row keeps them: tier, then key. */
 export type TierRights = Record<string, Record<string, boolean>>;
+
+/** The rights kept in a company row's jsonb, with anything that is not a tier's on/off set left out. */
+export function tierRights(value: Json | undefined): TierRights | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const out: TierRights = {};
+  for (const [tier, keys] of Object.entries(value)) {
+    if (!keys || typeof keys !== 'object' || Array.isArray(keys)) continue;
+    const set: Record<string, boolean> = {};
+    for (const [k, on] of Object.entries(keys)) if (typeof on === 'boolean') set[k] = on;
+    out[tier] = set;
+  }
+  return out;
+}
 
 export type Company = Held<
   Omit<Tables<'companies'>, 'permissions'> & { permissions: TierRights | null },
