@@ -203,7 +203,7 @@ test('a tab holding the device store lets a newer version have it at once and sa
   );
 });
 
-test('a tab of the earlier version holding the device store keeps the new page waiting, says so, and loses nothing once it lets go', async ({
+test('a tab of the earlier version holding the device store: the new page opens, says so, and sends the kept entry once it lets go', async ({
   page,
   context,
   fw,
@@ -238,6 +238,8 @@ test('a tab of the earlier version holding the device store keeps the new page w
   await expect(page.locator('#toast')).toHaveText(
     'Trovary is open in another tab with an older version. Close or reload it so this page can keep entries on this phone.',
   );
+  // The portal opens and loads meanwhile; only the entries wait.
+  await expect(page.locator('#sync')).toHaveText(/^Live · updated/);
   expect(await movementsOf(fw, [a.id])).toEqual([]);
   await old.close();
   await expect(page.locator('#toast')).toHaveText('1 saved entry sent');

@@ -130,6 +130,13 @@ export interface QueueStore {
   remove(owner: string, cid: string): Promise<boolean>;
   /** Removes every item of a queue. */
   clear(owner: string): Promise<boolean>;
+  /**
+   * Settles when the device's store is held up by an older page of this site (its upgrade waits
+   * for that page to let go); never settles for a store that is not. Absent: never held up.
+   */
+  whenHeld?(): Promise<void>;
+  /** While held up: a promise that settles once the store can be used again; else null. */
+  heldUp?(): Promise<unknown> | null;
 }
 
 /** What the pages of this browser share: a lock per name and a word that a queue changed. */
@@ -258,6 +265,21 @@ async function upgrade(db: Device, oldVersion: number, tx: IDBPTransaction<Devic
 
 let connection: Promise<Device> | null = null;
 
+/** While an open waits for an older page to let go: settles when it is done, one way or the other. */
+let heldBy: Promise<unknown> | null = null;
+let heldListeners: (() => void)[] = [];
+
+/** Settles when the device is held up by an older page (at once if it is now); never otherwise. */
+function whenHeld(): Promise<void> {
+  if (heldBy) return Promise.resolve();
+  return new Promise<void>((resolve) => heldListeners.push(resolve));
+}
+
+/** While the device is held up: a promise that settles once it is free again; null when it is free. */
+function heldUp(): Promise<unknown> | null {
+  return heldBy;
+}
+
 /** The one connection of this page to "trv-offline", opened (and upgraded) on first use. */
 export function openDevice(): Promise<Device> {
   if (connection) return connection;
@@ -271,7 +293,19 @@ export function openDevice(): Promise<Device> {
     upgrade: (db, oldVersion, _newVersion, tx) =>
       void upgrade(db, oldVersion, tx).catch((e: unknown) => console.warn('trv-offline: upgrade failed', e)),
     // The open stays pending and goes on once the older page lets go.
-    blocked: () => noticeTo('blocked'),
+    blocked: () => {
+      heldBy = opening.then(
+        () => undefined,
+        () => undefined,
+      );
+      void heldBy.then(() => {
+        heldBy = null;
+      });
+      const waiting = heldListeners;
+      heldListeners = [];
+      for (const f of waiting) f();
+      noticeTo('blocked');
+    },
     blocking: (_current, next) => {
       // A newer page (or a deletion, next null) needs the database: let go of it at once.
       void opening.then((db) => db.close());
@@ -328,6 +362,8 @@ export function indexedQueue(): QueueStore {
   }
   const ownRecord = (r: EntryRecord | undefined, owner: string): EntryRecord | null => (r && r.owner === owner ? r : null);
   return {
+    whenHeld,
+    heldUp,
     async list(owner) {
       try {
         const rs = inOrder(await (await openDevice()).getAllFromIndex(ENTRIES, BY_OWNER, owner));

@@ -684,3 +684,51 @@ describe('several pages of one browser', () => {
     expect(two.v.moves.map((m) => m.id)).toEqual(['q-a-1', 41]);
   });
 });
+
+describe('a device held up by an older page', () => {
+  /** The memory store, held up until `free` is called: reads and writes wait, as an indexed store's open does. */
+  function heldStore(): { store: QueueStore; free: () => void; base: QueueStore } {
+    const base = memoryStores().queue;
+    let free!: () => void;
+    const gate = new Promise<void>((r) => (free = r));
+    let held: Promise<void> | null = gate.then(() => void (held = null));
+    const later =
+      <A extends unknown[], R>(f: (...a: A) => Promise<R>) =>
+      (...a: A): Promise<R> =>
+        gate.then(() => f(...a));
+    return {
+      base,
+      free,
+      store: {
+        list: later(base.list),
+        get: later(base.get),
+        add: later(base.add),
+        change: later(base.change),
+        remove: later(base.remove),
+        clear: later(base.clear),
+        whenHeld: () => (held ? Promise.resolve() : new Promise<void>(() => undefined)),
+        heldUp: () => held,
+      },
+    };
+  }
+
+  it('opens without the saved entries, keeps new ones in the page, and once free sends the older first', async () => {
+    const { store, free, base } = heldStore();
+    await base.add(ME, [item('old-1', bookIn(1), { at: '2026-03-01T08:00:00.000Z' })]);
+    const w = world({ online: false, store });
+    await w.q.restoreQueue();
+    expect(w.state.queue).toEqual([]);
+    w.q.reapplyQueue();
+    expect(await w.q.moveStock([bookIn(5)])).toBe('queued');
+    expect(w.qty()).toBe(15);
+    w.setOnline(true);
+    await w.q.sendQueue();
+    expect(w.calls).toEqual([]);
+    free();
+    await settled();
+    await settled();
+    expect(w.calls.map((c) => c[0]!.client_id)).toEqual(['old-1', 'id-1']);
+    expect(w.state.queue).toEqual([]);
+    expect(await base.list(ME)).toEqual([]);
+  });
+});

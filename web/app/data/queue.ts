@@ -401,7 +401,17 @@ export function createQueue(d: QueueDeps): MovementQueue {
     }
     const owner = d.owner();
     if (owner) {
-      if (await d.store.add(owner, made)) tabs.announce(owner);
+      const saving = d.store.add(owner, made);
+      const saved = (ok: boolean): void => {
+        if (!ok) return;
+        for (const it of made) unsaved.delete(it.cid);
+        tabs.announce(owner);
+      };
+      if (d.store.heldUp?.()) {
+        // An older page holds the device: the items wait in this page until it lets go.
+        for (const it of made) unsaved.add(it.cid);
+        void saving.then(saved);
+      } else if (await saving) saved(true);
       else for (const it of made) unsaved.add(it.cid);
     }
     d.changed();
@@ -489,7 +499,9 @@ export function createQueue(d: QueueDeps): MovementQueue {
   }
 
   async function sendQueue(): Promise<void> {
-    if (running || !d.online()) return;
+    // Held up by an older page, the device may hold earlier entries this page cannot read yet:
+    // nothing goes before them (sending resumes once the device is free).
+    if (running || !d.online() || d.store.heldUp?.()) return;
     const owner = d.owner();
     if (!owner || !d.state.queue.some((it) => it.status === 'waiting')) return;
     running = true;
@@ -549,7 +561,25 @@ export function createQueue(d: QueueDeps): MovementQueue {
     laid = false;
     laidOn = null;
     unsaved.clear();
-    d.state.queue = owner ? ((await d.store.list(owner)) ?? []) : [];
+    if (!owner) {
+      d.state.queue = [];
+      return;
+    }
+    const reading = d.store.list(owner);
+    const held = d.store.whenHeld ? d.store.whenHeld().then(() => 'held' as const) : null;
+    const first = held ? await Promise.race([reading, held]) : await reading;
+    if (first !== 'held') {
+      d.state.queue = first ?? [];
+      return;
+    }
+    // An older page holds the device: open without the saved entries, and take them in (and send
+    // them) as soon as it lets go.
+    d.state.queue = [];
+    void reading.then(async (items) => {
+      if (!items || d.owner() !== owner) return;
+      await reread(owner);
+      await sendQueue();
+    });
   }
 
   async function refresh(): Promise<void> {
