@@ -109,6 +109,11 @@ test('products: add with and without a barcode, a clash refused by the field, ed
   await expect(form.getByLabel('Item code (for products with no barcode)')).toHaveValue(made);
   await form.getByRole('button', { name: 'Make one' }).click();
   await expect(page.locator('#toast')).toHaveText('This product already has an item code.');
+  // Print label opens Labels with the product listed, then back to the product
+  await form.getByRole('button', { name: 'Print label' }).click();
+  await expect(page.getByRole('heading', { name: 'Print labels' })).toBeVisible();
+  await expect(page.locator('#lbCard .lb-line', { hasText: 'Cable clips' })).toContainText(made);
+  await openSection(page, 'Products');
 
   // two taps remove
   await page.locator('#pcRows tr', { hasText: 'Wireless keypad' }).click();
