@@ -3,6 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { setPermissions } from '../../db/test/world.ts';
 import { expect, signIn, test, type FrameWorld } from '../frame/world.ts';
+import { goTo } from './goto.ts';
 import { movementsOf, product } from './scan-world.ts';
 
 const PLACEHOLDER = 'Scan, or type a barcode, part number or name';
@@ -10,20 +11,6 @@ const PLACEHOLDER = 'Scan, or type a barcode, part number or name';
 async function signedIn(page: Page, fw: FrameWorld, who: string): Promise<void> {
   await signIn(page, fw, 'acme', who);
   await expect(page.locator('#sync')).toHaveText(/^Live · updated/);
-}
-
-/** Opens a tab as a person would: from the bar, from its group's list, or from More. */
-async function goTo(page: Page, tab: string): Promise<void> {
-  const sel = `button.tab[data-tab="${tab}"]`;
-  const shown = page.locator(`#tabs ${sel}:visible, #moreList ${sel}:visible`).first();
-  if (!(await shown.count())) {
-    const group = page.locator(`#tabs .grp:has(${sel}) > .grp-btn:visible`).first();
-    if (await group.count()) await group.click();
-    else await page.locator('#moreBtn').click();
-  }
-  // A group of one opens its tab at once.
-  if (!(await page.locator(`#p-${tab}`).isVisible())) await shown.click();
-  await expect(page.locator(`#p-${tab}`)).toBeVisible();
 }
 
 /** The check is on the field: focused, invalid, described by the message, and not a toast. */
@@ -97,7 +84,7 @@ const CASES: Record<string, Case> = {
       await page.getByPlaceholder(PLACEHOLDER).fill(fw.a.products[0].barcode);
       await page.getByPlaceholder(PLACEHOLDER).press('Enter');
       await page.getByPlaceholder('Search by name').fill('Brand new site');
-      await page.getByRole('button', { name: '+ Add “Brand new site” as a new customer' }).click();
+      await page.getByRole('option', { name: '+ Add “Brand new site” as a new customer' }).click();
       const name = page.locator('#scCnName');
       await name.fill('');
       await page.getByRole('button', { name: 'Add customer' }).click();

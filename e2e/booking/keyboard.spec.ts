@@ -1,7 +1,9 @@
 // The Scan screen by keyboard alone: the mode tabs, the picker's results, booking and undoing; and
 // on a phone, the fields of a Use card are never hidden under what stays on the screen.
 import type { Locator, Page } from '@playwright/test';
+import { setPermissions } from '../../db/test/world.ts';
 import { expect, signIn, test } from '../frame/world.ts';
+import { goTo } from './goto.ts';
 import { movementsOf, product, vanQty } from './scan-world.ts';
 
 const PLACEHOLDER = 'Scan, or type a barcode, part number or name';
@@ -91,14 +93,25 @@ test('on a phone the job and customer fields of a Use card are never under the q
     await tabTo(page, field);
     await expect.poll(() => uncovered(field)).toBe(true);
   }
-  // Typing the job and customer and pressing the action books it, all from the keyboard.
-  await page.keyboard.type('Smith & Co');
-  await tabTo(page, page.getByRole('button', { name: 'Use 1 on job' }));
-  await expect.poll(() => uncovered(page.getByRole('button', { name: 'Use 1 on job' }))).toBe(true);
+  // The customer picked from its results with the arrows, then the action, all from the keyboard.
+  await page.keyboard.type('acme cust');
+  const customers = page.getByRole('listbox', { name: 'Customers' });
+  await expect(customers.getByRole('option')).toHaveText([
+    fw.a.customer.name,
+    '+ Add “acme cust” as a new customer',
+    'Use “acme cust” for this job only',
+  ]);
+  await page.keyboard.press('ArrowDown');
+  await expect(customers.getByRole('option', { name: fw.a.customer.name, selected: true })).toBeVisible();
   await page.keyboard.press('Enter');
-  await expect(page.locator('#toast')).toHaveText(`Logged 1 × ${p.name} used for Smith & Co`);
+  await expect(page.locator('.cu-chip')).toContainText(fw.a.customer.name);
+  const use = page.getByRole('button', { name: 'Use 1 on job' });
+  await tabTo(page, use);
+  await expect.poll(() => uncovered(use)).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#toast')).toHaveText(`Logged 1 × ${p.name} used for ${fw.a.customer.name}`);
   await expect.poll(() => vanQty(fw, p.id)).toBe(2);
-  expect((await movementsOf(fw, p.id))[0]).toMatchObject({ type: 'out', customer: 'Smith & Co' });
+  expect((await movementsOf(fw, p.id))[0]).toMatchObject({ type: 'out', customer: fw.a.customer.name });
 });
 
 test('keyboard only: every mode, a product picked from the results with the arrows, booked and undone', async ({
@@ -178,4 +191,29 @@ test('keyboard only: every mode, a product picked from the results with the arro
   await expect(row).toContainText('Undone');
   expect((await movementsOf(fw, b.id))[0]!.undone_at).not.toBeNull();
   expect(await vanQty(fw, a.id)).toBe(1);
+});
+
+test('on a phone a warehouse shelf field is scrolled clear of the quantity bar when it takes the focus', async ({
+  page,
+  fw,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const was = await fw.db.query<{ permissions: unknown }>("select permissions from public.companies where id = 'acme'");
+  await setPermissions(fw.db, 'acme', { user: { book_stock: true, manage_bins: true } });
+  try {
+    await signIn(page, fw, 'acme', 'uma.user');
+    await expect(page.locator('#sync')).toHaveText(/^Live · updated/);
+    await page.getByLabel('Working on').selectOption({ label: 'Main store' });
+    await goTo(page, 'scan');
+    await page.getByPlaceholder(PLACEHOLDER).fill(fw.a.products[0].barcode);
+    await page.getByPlaceholder(PLACEHOLDER).press('Enter');
+    const shelf = page.getByLabel('Shelf / bin in Main store');
+    await expect(page.getByRole('spinbutton', { name: 'Quantity' })).toBeFocused();
+    await tabTo(page, shelf, true);
+    await expect.poll(() => uncovered(shelf)).toBe(true);
+  } finally {
+    await fw.db.query("update public.companies set permissions = $1 where id = 'acme'", [
+      was.rows[0]!.permissions === null ? null : JSON.stringify(was.rows[0]!.permissions),
+    ]);
+  }
 });

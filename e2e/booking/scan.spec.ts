@@ -52,7 +52,7 @@ test('using items on a job with a typed customer and two serial numbers', async 
   await page.keyboard.press('Enter');
   await page.getByLabel('Job reference').fill('4411');
   await page.getByPlaceholder('Search by name').fill('Smith & Co');
-  await expect(page.getByRole('button', { name: 'Use “Smith & Co” for this job only' })).toBeVisible();
+  await expect(page.getByRole('option', { name: 'Use “Smith & Co” for this job only' })).toBeVisible();
   const serial = page.getByRole('textbox', { name: 'Serial number or MAC address' });
   await serial.fill('SN: ABC123  MAC: AA:BB:CC:DD:EE:FF');
   await serial.press('Enter');

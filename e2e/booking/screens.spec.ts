@@ -63,7 +63,7 @@ for (const size of SIZES) {
           await judge(page, info, `scan-card-${mode.replace(/\W+/g, '-').toLowerCase()}-${tag}`);
           if (mode === 'Use on job') {
             await page.getByPlaceholder('Search by name').fill('Acme');
-            await expect(page.getByRole('button', { name: /for this job only|Customer Ltd/ }).first()).toBeVisible();
+            await expect(page.getByRole('option', { name: /for this job only|Customer Ltd/ }).first()).toBeVisible();
             await judge(page, info, `scan-customer-${tag}`);
           }
         }

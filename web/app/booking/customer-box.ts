@@ -1,5 +1,6 @@
 // The customer on a Use card: search the customer names, use a name for this job only, or add a
 // new customer on the spot (created by the database when the entry is sent).
+import { NONE, nextActive, showActive } from './list-keys.ts';
 import { uuid } from './queue-link.ts';
 import { fieldError } from '../frame/fields.ts';
 import { esc } from '../frame/format.ts';
@@ -82,10 +83,13 @@ export interface CustPicker {
 
 export function makeCustPicker(box: HTMLElement, idp: string, onPick?: (c: Cust | null) => void): CustPicker {
   let chosen: Cust | null = null;
+  let active = NONE;
   const searching = (text = ''): void => {
+    active = NONE;
     box.innerHTML = `<label class="field"><span>Customer</span>
-      <input id="${idp}CustQ" maxlength="120" autocomplete="off" placeholder="Search by name" value="${esc(text)}" /></label>
-      <div class="cu-results" id="${idp}CustRes" hidden></div>`;
+      <input id="${idp}CustQ" maxlength="120" autocomplete="off" placeholder="Search by name" value="${esc(text)}"
+        role="combobox" aria-autocomplete="list" aria-expanded="false" aria-controls="${idp}CustRes" /></label>
+      <div class="cu-results" id="${idp}CustRes" role="listbox" aria-label="Customers" hidden></div>`;
   };
   const q = (): HTMLInputElement | null => box.querySelector(`#${idp}CustQ`);
   const res = (): HTMLElement | null => box.querySelector(`#${idp}CustRes`);
@@ -103,25 +107,42 @@ export function makeCustPicker(box: HTMLElement, idp: string, onPick?: (c: Cust 
     const input = q();
     if (!r || !input) return;
     const t = input.value.trim();
+    // Options of a list box: the cursor stays in the field and the arrow keys move the active one.
+    let n = 0;
+    const opt = (attrs: string, text: string): string =>
+      `<div class="pk-item" role="option" aria-selected="false" id="${idp}CuOpt${n++}" ${attrs}>${esc(text)}</div>`;
     let html = '';
     if (!t) {
       const rec = recentCust();
-      if (rec.length) html += '<p class="pk-note">Recent</p>';
-      html += rec
-        .map((c) => `<button type="button" class="pk-item" data-cu-id="${esc(c.id)}">${esc(c.name)}</button>`)
-        .join('');
+      if (rec.length) {
+        html += `<div role="group" aria-labelledby="${idp}CuRecent"><div class="pk-note" id="${idp}CuRecent">Recent</div>${rec
+          .map((c) => opt(`data-cu-id="${esc(c.id)}"`, c.name))
+          .join('')}</div>`;
+      }
     } else {
       html += searchCust(t)
-        .map((c) => `<button type="button" class="pk-item" data-cu-id="${esc(c.id)}">${esc(c.name)}</button>`)
+        .map((c) => opt(`data-cu-id="${esc(c.id)}"`, c.name))
         .join('');
       if (!custByName(t)) {
-        if (can('add_customers'))
-          html += `<button type="button" class="pk-item" data-cu-new>+ Add “${esc(t)}” as a new customer</button>`;
-        html += `<button type="button" class="pk-item" data-cu-once>Use “${esc(t)}” for this job only</button>`;
+        if (can('add_customers')) html += opt('data-cu-new', `+ Add “${t}” as a new customer`);
+        html += opt('data-cu-once', `Use “${t}” for this job only`);
       }
     }
     r.innerHTML = html;
     r.hidden = !html;
+    input.setAttribute('aria-expanded', String(!!html));
+    active = NONE;
+    showActive(input, r, active);
+  };
+  const hideList = (): void => {
+    const r = res();
+    const input = q();
+    if (r) r.hidden = true;
+    if (input && r) {
+      input.setAttribute('aria-expanded', 'false');
+      active = NONE;
+      showActive(input, r, active);
+    }
   };
   const form = (name: string): void => {
     box.innerHTML = `<div class="cu-form"><b>New customer</b>
@@ -151,10 +172,26 @@ export function makeCustPicker(box: HTMLElement, idp: string, onPick?: (c: Cust 
   });
   box.addEventListener('keydown', (e) => {
     const t = e.target as HTMLElement;
+    const r = res();
     if (e.key === 'Escape') {
-      const r = res();
-      if (r) r.hidden = true;
+      if (r && !r.hidden) e.preventDefault();
+      hideList();
       return;
+    }
+    if (t.id === `${idp}CustQ` && r && !r.hidden && !e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey) {
+      const items = [...r.querySelectorAll<HTMLElement>('[role="option"]')];
+      const to = nextActive(e.key, active, items.length);
+      if (to !== null) {
+        e.preventDefault();
+        active = to;
+        showActive(t, r, active);
+        return;
+      }
+      if (e.key === 'Enter' && items[active]) {
+        e.preventDefault();
+        items[active]!.click();
+        return;
+      }
     }
     if (e.key !== 'Enter') return;
     if (t.closest('.cu-form')) {
@@ -173,7 +210,7 @@ export function makeCustPicker(box: HTMLElement, idp: string, onPick?: (c: Cust 
     else list();
   });
   box.addEventListener('click', (e) => {
-    const b = (e.target as HTMLElement).closest<HTMLElement>('button');
+    const b = (e.target as HTMLElement).closest<HTMLElement>('button, [role="option"]');
     if (!b) return;
     const text = q()?.value.trim() ?? '';
     if (b.dataset.cuId) {
@@ -189,8 +226,7 @@ export function makeCustPicker(box: HTMLElement, idp: string, onPick?: (c: Cust 
   });
   const outside = (e: Event): void => {
     if (!box.isConnected) return document.removeEventListener('click', outside);
-    const r = res();
-    if (r && !box.contains(e.target as Node)) r.hidden = true;
+    if (!box.contains(e.target as Node)) hideList();
   };
   document.addEventListener('click', outside);
   searching();
