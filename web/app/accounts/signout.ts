@@ -61,7 +61,7 @@ export async function signOutWith(message: string): Promise<void> {
 }
 
 // An action that finds the sign-in gone bad ends it here, with the reason on the sign-in screen.
-onSessionGoneBad(() => signOutWith(EXPIRED));
+onSessionGoneBad((message) => signOutWith(message ?? EXPIRED));
 
 /** The sign-out buttons: a warning first when entries wait to be sent, then sign out and reload. */
 export function wireSignOutButtons(): void {

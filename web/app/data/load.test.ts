@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "https://trovary.test/acme"}
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onSessionGoneBad } from '../frame/register.ts';
 import { resetState, S } from '../frame/state.ts';
 import { load } from './load.ts';
 import { LOADER_FNS, type LoaderName } from './loaders.ts';
 
-const signOutWith = vi.hoisted(() => vi.fn(async (_message: string) => undefined));
-vi.mock('../accounts/signout.ts', () => ({ EXPIRED: 'Your sign-in expired. Please sign in again.', signOutWith }));
+// The sign-out a load asks for when the sign-in has gone bad (the page registers its own).
+const signOutWith = vi.fn(async (_message?: string) => undefined);
+onSessionGoneBad(signOutWith);
 const setOffline = vi.hoisted(() => vi.fn((_on: boolean) => undefined));
 vi.mock('./offline.ts', () => ({ setOffline, scheduleRetry: () => undefined, saveSnapshot: () => undefined }));
 
@@ -50,7 +52,7 @@ describe('a load that answers "signed out"', () => {
     S.serialsOk = true;
     answering(error);
     await load(...names);
-    expect(signOutWith).toHaveBeenCalledExactlyOnceWith('Your sign-in expired. Please sign in again.');
+    expect(signOutWith).toHaveBeenCalledExactlyOnceWith(undefined);
     expect(sync()).toBe('Live · updated 09:00');
     expect(setOffline).not.toHaveBeenCalled();
     expect([S.custOk, S.serialsOk]).toEqual([true, true]);

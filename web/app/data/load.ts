@@ -1,8 +1,7 @@
 // Loading by name: the loaders run at once, and the sync line says how it went.
-import { EXPIRED, signOutWith } from '../accounts/signout.ts';
 import { sessionGoneBad } from '../frame/errors.ts';
 import { setSync } from '../frame/dom.ts';
-import { dataLoaded, offlineChanged } from '../frame/register.ts';
+import { dataLoaded, offlineChanged, sessionWentBad } from '../frame/register.ts';
 import { navLoad, scheduleRender } from '../frame/nav.ts';
 import { S } from '../frame/state.ts';
 import { LOADER_FNS, LOADERS, type LoaderName } from './loaders.ts';
@@ -47,7 +46,7 @@ async function run(names: string[], full: boolean): Promise<void> {
     // The sign-in ended (elsewhere, by a reset, or it ran out): sign out at once, as an action does,
     // rather than showing saved data as if the page were merely offline.
     if (failed.some((f) => sessionGoneBad(f.r.reason))) {
-      if (S.user && !S.signingOut) await signOutWith(EXPIRED);
+      if (S.user && !S.signingOut) await sessionWentBad();
       return;
     }
     setSync('Offline: showing saved data');

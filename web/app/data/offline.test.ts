@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onSendWaiting } from '../frame/register.ts';
+// The sign-out registers itself for a sign-in gone bad, as on the page.
+import '../accounts/signout.ts';
 import { resetState, S, type StockRow } from '../frame/state.ts';
 import { readSlices, type SliceMap } from './copy-store.ts';
 import { copyWriter } from './copy-writer.ts';

@@ -1,12 +1,11 @@
 // Working with no signal, joined to the page: writing the offline copy after each complete load,
-// opening the portal from it, offline mode with its signal watch and retry, and the reconnection.
+// reading it back for the start-up, offline mode with its signal watch and retry, and the reconnection.
 import { keepSignedIn, sessionStore } from '../accounts/device.ts';
-import { signOutWith } from '../accounts/signout.ts';
 import { AUTH_KEY, IS_PLATFORM, SLUG, SUPPORT } from '../frame/identity.ts';
 import { sKey } from '../frame/lookups.ts';
 import { render, scheduleRender } from '../frame/nav.ts';
 import { isNetErr } from '../frame/net.ts';
-import { offlineChanged, sendWaiting } from '../frame/register.ts';
+import { offlineChanged, sendWaiting, sessionWentBad } from '../frame/register.ts';
 import { S, type User } from '../frame/state.ts';
 import { readSlices } from './copy-store.ts';
 import { copyWriter, useCopyStore } from './copy-writer.ts';
@@ -179,7 +178,7 @@ export async function goOnline(): Promise<void> {
       if (who === 'ended') {
         clearTimeout(retry);
         setOffline(false);
-        await signOutWith(ENDED_OFFLINE);
+        await sessionWentBad(ENDED_OFFLINE);
         return;
       }
       S.user = who;

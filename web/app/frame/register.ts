@@ -49,10 +49,17 @@ export function signOutSteps(): readonly AsyncStep[] {
   return signOut;
 }
 
-const goneBad = asyncMoment();
-/** An action found the sign-in gone bad (ended elsewhere, reset, expired): end it cleanly. */
-export const onSessionGoneBad = goneBad.on;
-export const sessionWentBad = goneBad.run;
+const goneBad: ((message?: string) => Promise<void>)[] = [];
+/**
+ * An action or a load found the sign-in gone bad (ended elsewhere, reset, expired): end it cleanly,
+ * saying why (a message of its own, or the usual one when none is given).
+ */
+export function onSessionGoneBad(step: (message?: string) => Promise<void>): void {
+  goneBad.push(step);
+}
+export async function sessionWentBad(message?: string): Promise<void> {
+  for (const s of goneBad) await s(message);
+}
 
 const loaded = moment();
 /** A load finished with every loader answering. */
