@@ -5,7 +5,9 @@
 // - one call of 10,000 entries, then 22 at once, from one company (refused by the cap), then 22
 //   calls of 1,000 (the most a call may hold), while another company reads;
 // each with the answers' statuses, the times, and a check that every stock row equals the sum of
-// its movements. PostgreSQL for all three; the embedded engine for the first and the last.
+// its movements. PostgreSQL for all three; the embedded engine for the first and the last. On
+// PostgreSQL the four companies' mixed load runs again against `trovary serve` with WORKERS
+// processes (BENCH_HARDENING_WORKERS, default 4; 0 for none), sharing the same DB_POOL_SIZE.
 //
 //   node --import tsx bench/hardening.ts      (or npm run bench -- Hardening)
 import crypto from 'node:crypto';
@@ -19,9 +21,10 @@ import { migrate } from '../server/db/migrate.ts';
 import type { Db } from '../server/db/types.ts';
 import { startGateway, type RunningGateway } from '../server/http/server.ts';
 import { readSettings } from '../server/settings.ts';
-import { onEachEngine, type Engine } from './engines.ts';
+import { LOCAL_POSTGRES, onEachEngine, type Engine } from './engines.ts';
 import type { Company, LoadJob, LoadResult, Sample } from './hardening-load.ts';
 import { inThread } from './thread.ts';
+import { serve } from './workers.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 /** Seconds of the mixed load before the figures start. */
@@ -30,6 +33,10 @@ const WARM_SECONDS = 5;
 const wanted = (env: string | undefined, name: string) =>
   !env || env.split(',').some((w) => name.toLowerCase().includes(w.trim().toLowerCase()));
 const PRODUCTS = 200;
+const WORKER_COUNTS = (process.env.BENCH_HARDENING_WORKERS ?? '4')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 const VANS = 16;
 
 export interface HardeningRow {
@@ -187,7 +194,12 @@ async function benchEngine(engine: Engine, db: Db): Promise<HardeningRow[]> {
     gateway = await startGateway(db, settings, { jwtSecret: secret, mfaKey: crypto.randomBytes(32) });
     const base = { base: gateway.url, anonKey: gateway.gw.anonKey };
     const ids = companies.map((c) => c.id);
-    const measure = async (load: string, job: LoadJob, beside?: (stop: SharedArrayBuffer) => LoadJob) => {
+    const measure = async (
+      load: string,
+      job: LoadJob,
+      beside?: (stop: SharedArrayBuffer) => LoadJob,
+      elsewhere = false,
+    ) => {
       if (!wanted(process.env.BENCH_LOADS, load)) return;
       const before = await deadlocks(db);
       const elu = nodePerformance.eventLoopUtilization();
@@ -196,7 +208,8 @@ async function benchEngine(engine: Engine, db: Db): Promise<HardeningRow[]> {
       const main = await run(job);
       Atomics.store(new Int32Array(stop), 0, 1);
       const r = side ? { samples: [...main.samples, ...(await side).samples], wallMs: main.wallMs } : main;
-      const gatewayBusy = nodePerformance.eventLoopUtilization(elu).utilization;
+      // a gateway in other processes: this thread's business says nothing of theirs
+      const gatewayBusy = elsewhere ? NaN : nodePerformance.eventLoopUtilization(elu).utilization;
       // the server counts deadlocks when a session goes idle; give it that moment
       if (db.kind === 'postgres') await new Promise((res) => setTimeout(res, 1500));
       const after = await deadlocks(db);
@@ -224,6 +237,26 @@ async function benchEngine(engine: Engine, db: Db): Promise<HardeningRow[]> {
         seconds: SECONDS,
         warmSeconds: WARM_SECONDS,
       });
+      for (const workers of WORKER_COUNTS) {
+        const load = `64 clients, 4 companies, ${SECONDS} s, WORKERS=${workers}`;
+        if (!wanted(process.env.BENCH_LOADS, load)) continue;
+        const served = await serve(await urlOf(db), workers, secret, dir, benchEnv());
+        try {
+          const job: LoadJob = {
+            kind: 'mixed',
+            base: served.base,
+            anonKey: gateway.gw.anonKey,
+            companies: companies.map(sixteen),
+            seconds: SECONDS,
+            warmSeconds: WARM_SECONDS,
+          };
+          await measure(load, job, undefined, true);
+        } finally {
+          const gone = new Promise((res) => served.child.once('exit', res));
+          served.child.kill('SIGTERM');
+          await gone;
+        }
+      }
       await measure(`64 clients, 1 company, ${SECONDS} s`, {
         kind: 'mixed',
         ...base,
@@ -251,6 +284,14 @@ async function benchEngine(engine: Engine, db: Db): Promise<HardeningRow[]> {
   return out;
 }
 
+/** The address of the benchmark's scratch database, for gateways started as processes of their own. */
+async function urlOf(db: Db): Promise<string> {
+  const name = (await db.query<{ d: string }>('select current_database() as d')).rows[0]!.d;
+  const u = new URL(process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? LOCAL_POSTGRES);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
 /** Runs the benchmark on every engine available and answers the figures. */
 export async function benchHardening(): Promise<HardeningRow[]> {
   return (
@@ -276,7 +317,7 @@ export function printHardening(rows: HardeningRow[]): void {
       'wall s': f(r.wallS),
       'rows off': r.offRows ?? '-',
       deadlocks: r.deadlocks ?? '-',
-      'gateway busy': `${Math.round(r.gatewayBusy * 100)} %`,
+      'gateway busy': Number.isFinite(r.gatewayBusy) ? `${Math.round(r.gatewayBusy * 100)} %` : '-',
     })),
   );
 }

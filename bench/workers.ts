@@ -37,11 +37,16 @@ function loadThread(job: LoadJob): Promise<LoadResult> {
   return inThread<LoadJob, LoadResult>(new URL('./rest-requests.ts', import.meta.url), job);
 }
 
-function serve(
+/**
+ * `trovary serve` on the database at url with WORKERS processes, signing with secret; extra
+ * settings on top (the benchmark here is one company, so by default its share is unbounded).
+ */
+export function serve(
   url: string,
   workers: number,
   secret: string,
   dir: string,
+  extra: NodeJS.ProcessEnv = { COMPANY_CONCURRENCY: '1000', COMPANY_QUEUE: '10000' },
 ): Promise<{ child: ChildProcess; base: string }> {
   const dist = path.join(dir, 'dist');
   fs.mkdirSync(dist, { recursive: true });
@@ -50,16 +55,14 @@ function serve(
     env: {
       ...process.env,
       DATABASE_URL: url,
-      DATA_DIR: path.join(dir, `data-${workers}`),
+      DATA_DIR: path.join(dir, `data-${workers}-${crypto.randomBytes(3).toString('hex')}`),
       DIST_DIR: dist,
       PORT: '0',
       DEMO: '0',
       JWT_SECRET: secret,
       MFA_KEY: crypto.randomBytes(32).toString('hex'),
       WORKERS: String(workers),
-      // The fair share is per company; the benchmark is one company.
-      COMPANY_CONCURRENCY: '1000',
-      COMPANY_QUEUE: '10000',
+      ...extra,
     },
   });
   let out = '';
