@@ -102,6 +102,13 @@ describe('what the generator reads', () => {
     return '';
   };
 
+  it('tells a schema changed since the committed type apart from it', async () => {
+    const committed = fs.readFileSync(DATABASE_TYPE_FILE, 'utf8');
+    const changed = await databaseTypeSource(db);
+    expect(changed).not.toBe(committed);
+    expect(changed).toContain('zz_gadgets');
+  });
+
   it('leaves out what the client cannot reach: an ungranted table; an unexecutable, trigger or unnamed-argument function', () => {
     expect(rel('zz_hidden')).toBeUndefined();
     expect(fn('zz_unnamed')).toBeUndefined();
