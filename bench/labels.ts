@@ -27,6 +27,8 @@ export interface PrintTimes {
   toPrintMs: number;
   /** Style and layout of the pages in print media. */
   layoutMs: number;
+  /** Of the time to print(), the call that made the item codes (0 when none were needed). */
+  codesMs: number;
   totalMs: number;
 }
 
@@ -89,12 +91,17 @@ async function printOnce(page: Page): Promise<PrintTimes> {
   await page.emulateMedia({ media: 'print' });
   const t = await page.evaluate(
     () =>
-      new Promise<{ toPrintMs: number; layoutMs: number }>((resolve) => {
+      new Promise<{ toPrintMs: number; layoutMs: number; codesMs: number }>((resolve) => {
+        performance.clearResourceTimings();
         const t0 = performance.now();
         window.print = () => {
           const t1 = performance.now();
           void document.getElementById('lbPrint')!.getBoundingClientRect().height;
-          resolve({ toPrintMs: t1 - t0, layoutMs: performance.now() - t1 });
+          const codes = performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.includes('/rpc/assign_item_codes'))
+            .reduce((sum, e) => sum + e.duration, 0);
+          resolve({ toPrintMs: t1 - t0, layoutMs: performance.now() - t1, codesMs: codes });
         };
         document.getElementById('lbPrintGo')!.click();
       }),
@@ -172,13 +179,16 @@ const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
 export function printLabelBench(f: LabelFigures): void {
   const med = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
   console.log(`  ${f.labels} labels on ${f.pages} A4 sheets of 21, Barcode and QR code (goal: under ${ms(GOAL_MS)})`);
-  console.log('  print                         to print()   print layout   total');
+  console.log('  print                         to print()   (item codes)   print layout   total');
   const row = (name: string, t: PrintTimes): void =>
-    console.log(`  ${name.padEnd(29)} ${ms(t.toPrintMs).padEnd(12)} ${ms(t.layoutMs).padEnd(14)} ${ms(t.totalMs)}`);
+    console.log(
+      `  ${name.padEnd(29)} ${ms(t.toPrintMs).padEnd(12)} ${`(${ms(t.codesMs)})`.padEnd(14)} ${ms(t.layoutMs).padEnd(14)} ${ms(t.totalMs)}`,
+    );
   row(`first (${f.labels} item codes made)`, f.first);
   row(`again, median of ${f.again.length}`, {
     toPrintMs: med(f.again.map((a) => a.toPrintMs)),
     layoutMs: med(f.again.map((a) => a.layoutMs)),
+    codesMs: med(f.again.map((a) => a.codesMs)),
     totalMs: med(f.again.map((a) => a.totalMs)),
   });
   console.log(`  application script at start-up, gzipped: ${kb(f.appGzip)}`);
