@@ -187,4 +187,27 @@ describe('from the Stock tab', () => {
     expect(document.getElementById('toast')?.textContent).toBe('Nothing listed to print labels for.');
     expect(document.querySelectorAll('.lb-line')).toHaveLength(1);
   });
+
+  it('"Add everything with a shelf or bin" adds the warehouse\'s binned products in bin order, numbers as numbers', () => {
+    card();
+    S.products = new Map([
+      ['a', P('a', 'A')],
+      ['b', P('b', 'B')],
+      ['c', P('c', 'C')],
+    ]);
+    keepStock([
+      { location_id: 'wh', product_id: 'a', qty: 0, par: 0, bin: 'A10' },
+      { location_id: 'wh', product_id: 'b', qty: 0, par: 0, bin: 'A2' },
+      { location_id: 'wh', product_id: 'c', qty: 0, par: 0, bin: '' },
+    ] as never);
+    S.lKind = 'shelf';
+    renderLabels();
+    document.getElementById('lbClear')!.click();
+    document.getElementById('lbBins')!.click();
+    expect([...document.querySelectorAll<HTMLElement>('.lb-line')].map((l) => l.dataset.line)).toEqual(['b', 'a']);
+    expect(document.getElementById('toast')?.textContent).toBe('Added 2 items.');
+    expect(document.querySelector('.lb-line small')?.textContent).toBe(
+      'No barcode: gets an item code when printed · shelf A2',
+    );
+  });
 });
