@@ -218,3 +218,53 @@ test('a label-printer size: one page of exactly the label for each label, each r
     checkLabel(reads, want[i]!, 'roll-62x29', 0, 0, `label ${i + 1}`);
   }
 });
+
+test('the label drawers come from our own site only when labels are drawn; when they cannot load, nothing prints and no codes are made', async ({
+  browser,
+  fw,
+}) => {
+  // the service worker would serve its own copy of the drawers: this test watches the network itself
+  const ctx = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await ctx.newPage();
+  const co = await seedCatalogue(fw, 'lo');
+  const outside: string[] = [];
+  const drawers: string[] = [];
+  let block = true;
+  await page.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') {
+      outside.push(url.href);
+      return route.abort();
+    }
+    if (/\/assets\/makers-[\w-]+\.js$/.test(url.pathname)) {
+      drawers.push(url.pathname);
+      if (block) return route.abort('internetdisconnected');
+    }
+    return route.fallback();
+  });
+  await signInAs(page, fw, co, co.people.admin);
+  expect(drawers).toEqual([]); // not part of the start-up script
+  await openLabelsSection(page);
+  const card = page.locator('#lbCard');
+  await card.getByRole('button', { name: 'Add products with no barcode' }).click();
+  await expect(card.locator('#lbPreview')).toHaveText(
+    "The label maker didn't load. Check your connection and try again.",
+  );
+  await catchPrint(page);
+  await card.getByRole('button', { name: 'Print 3 labels' }).click();
+  await expect(page.locator('#toast')).toHaveText("The label maker didn't load. Check your connection and try again.");
+  expect(await page.locator('body').getAttribute('data-printed-codes')).toBeNull();
+  const coded = await fw.db.query<{ n: number }>(
+    `select count(*)::int as n from public.products where company_id = $1 and item_code <> ''`,
+    [co.id],
+  );
+  expect(coded.rows[0]!.n).toBe(0);
+  // once the connection is back, the next attempt fetches them again and prints
+  block = false;
+  await card.getByRole('button', { name: 'Print 3 labels' }).click();
+  await expect(page.locator('#toast')).toHaveText('3 item codes made and saved.');
+  expect(await page.locator('body').getAttribute('data-printed-codes')).toMatch(/TRV\d{5}/);
+  expect(drawers.length).toBeGreaterThanOrEqual(2);
+  expect(outside).toEqual([]);
+  await ctx.close();
+});
