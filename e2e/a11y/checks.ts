@@ -53,11 +53,10 @@ export async function axeProblems(page: Page, within?: string): Promise<string[]
     .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}: ${n.failureSummary ?? v.help}`));
 }
 
-/** Saves a screenshot of the page (whole length on a phone) into the test's output folder. */
+/** Saves a screenshot of the whole page into the test's output folder. */
 export async function keepScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<string> {
-  const vp = page.viewportSize();
   const file = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path: file, fullPage: (vp?.width ?? 1280) < 700 });
+  await page.screenshot({ path: file, fullPage: true });
   await testInfo.attach(name, { path: file, contentType: 'image/png' });
   return file;
 }
