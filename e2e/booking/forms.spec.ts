@@ -179,8 +179,25 @@ test.describe('toasts stay with their screen', () => {
     await expect(t).toHaveText(`Booked 1 × ${p.name} into Van 1`);
     await goTo(page, 'stock');
     await expect(page.getByRole('heading', { name: 'Stock levels' })).toBeVisible();
-    await expect(t).toBeHidden();
+    // At once, not when its own time runs out.
+    expect(await t.isVisible()).toBe(false);
     expect(await movementsOf(fw, p.id)).toHaveLength(1);
+  });
+
+  test('a toast does not lie over the camera', async ({ page, fw }) => {
+    const p = await product(fw, 'Camera toast PIR', 1);
+    await signedIn(page, fw, 'eric.engineer');
+    await page.getByPlaceholder(PLACEHOLDER).fill(p.code);
+    await page.getByPlaceholder(PLACEHOLDER).press('Enter');
+    await page.getByRole('button', { name: 'Book in 1' }).click();
+    const t = page.locator('#toast');
+    await expect(t).toHaveText(`Booked 1 × ${p.name} into Van 1`);
+    await page.getByRole('button', { name: 'Scan barcode' }).click();
+    await expect(page.locator('#camModal')).toBeVisible();
+    // At once, not when its own time runs out.
+    expect(await t.isVisible()).toBe(false);
+    await page.locator('#camModal').press('Escape');
+    await expect(page.locator('#camModal')).toBeHidden();
   });
 
   test('a refusal’s toast does not follow the person to another screen', async ({ page, fw }) => {
@@ -196,7 +213,8 @@ test.describe('toasts stay with their screen', () => {
     await expect(t).toBeVisible();
     await goTo(page, 'history');
     await expect(page.getByRole('heading', { name: 'History' })).toBeVisible();
-    await expect(t).toBeHidden();
+    // At once, not when its own time runs out.
+    expect(await t.isVisible()).toBe(false);
   });
 
   test('the toast of a product added from Scan goes back to Scan with the person', async ({ page, fw }) => {
