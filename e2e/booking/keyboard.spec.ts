@@ -1,7 +1,7 @@
 // The Scan screen by keyboard alone: the mode tabs, the picker's results, booking and undoing; and
 // on a phone, the fields of a Use card are never hidden under what stays on the screen.
 import type { Locator, Page } from '@playwright/test';
-import { setPermissions } from '../../db/test/world.ts';
+import { PASSWORD, setPermissions } from '../../db/test/world.ts';
 import { expect, signIn, test } from '../frame/world.ts';
 import { goTo } from './goto.ts';
 import { movementsOf, product, vanQty } from './scan-world.ts';
@@ -121,7 +121,15 @@ test('keyboard only: every mode, a product picked from the results with the arro
   const a = await product(fw, 'Arrow keypad alpha', 1);
   const b = await product(fw, 'Arrow keypad beta', 4);
   const c = await product(fw, 'Arrow keypad gamma', 0);
-  await engineer(page, fw);
+  // Signing in from the keyboard as well.
+  await page.goto(`${fw.url}/acme`);
+  await tabTo(page, page.getByLabel('Username'));
+  await page.keyboard.type('eric.engineer');
+  await tabTo(page, page.getByLabel('Password', { exact: true }));
+  await page.keyboard.type(PASSWORD);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Scan' })).toBeVisible();
+  await expect(page.locator('#sync')).toHaveText(/^Live · updated/);
   const tab = (name: string) => page.getByRole('tab', { name });
   // Every mode, reached from the keyboard.
   await tabTo(page, tab('Book in'));
