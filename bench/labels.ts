@@ -129,7 +129,7 @@ export function scriptSizes(dist: string): { appGzip: number; makersGzip: number
   }
   const assets = fs.readdirSync(path.join(dist, 'assets')).filter((f) => f.endsWith('.js'));
   const makers = assets.filter((f) =>
-    /bwipp|BWIPJS_VERSION|errorCorrectionLevel/.test(fs.readFileSync(path.join(dist, 'assets', f), 'utf8')),
+    /JsBarcode|CODE128|errorCorrectionLevel|bwipp/.test(fs.readFileSync(path.join(dist, 'assets', f), 'utf8')),
   );
   const generatorsOut = makers.every((f) => !seen.has(`assets/${f}`));
   return {
