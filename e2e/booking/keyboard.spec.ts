@@ -225,3 +225,23 @@ test('on a phone a warehouse shelf field is scrolled clear of the quantity bar w
     ]);
   }
 });
+
+test('typing on after the arrows starts the list afresh: Enter then means the typed text', async ({ page, fw }) => {
+  await product(fw, 'Afresh keypad alpha', 1);
+  await product(fw, 'Afresh keypad beta', 1);
+  await engineer(page, fw);
+  const field = page.getByRole('combobox', { name: 'Barcode, part number or description' });
+  await field.fill('afresh keypad');
+  const list = page.getByRole('listbox', { name: 'Search results' });
+  await expect(list.getByRole('option')).toHaveCount(2);
+  await field.press('ArrowDown');
+  await expect(list.getByRole('option', { selected: true })).toHaveCount(1);
+  await page.keyboard.type(' a');
+  await expect(field).not.toHaveAttribute('aria-activedescendant', /./);
+  await expect(list.getByRole('option', { selected: true })).toHaveCount(0);
+  // Two products match the typed text: Enter shows them and picks neither.
+  await page.keyboard.press('Enter');
+  await expect(list.getByRole('option')).toHaveCount(2);
+  await expect(page.locator('.sc-card')).toHaveCount(0);
+  await expect(field).toHaveValue('afresh keypad a');
+});

@@ -80,15 +80,16 @@ export function makePicker(root: HTMLElement, idp: string, options: PickerOption
     if (!open) setActive(NONE);
   };
   const hide = (): void => setOpen(false);
-  const show = (products: Product[], list: CatalogueItem[] = []): void => {
+  const show = (products: Product[], list: CatalogueItem[] = [], keepActive = false): void => {
     items = list;
     const cat = list.length
       ? `<div role="group" aria-labelledby="${idp}CatNote"><div class="pk-note" id="${idp}CatNote">From your supplier price list. Tap one to add it as a product.</div>${list
           .map((it, i) => itemOpt(it, i, `${idp}Opt${products.length + i}`))
           .join('')}</div>`
       : '';
-    // A late price-list answer redraws the list: the product the arrows were on stays active.
-    const was = optionEls()[active]?.dataset.pid;
+    // A late price-list answer redraws the list: the product the arrows were on stays active. Any
+    // other redraw (the person typed on) starts again with none, so Enter means the typed text.
+    const was = keepActive ? optionEls()[active]?.dataset.pid : undefined;
     res.innerHTML = products.map((p, i) => productOpt(p, `${idp}Opt${i}`)).join('') + cat;
     const open = !!products.length || !!list.length;
     res.hidden = !open;
@@ -130,7 +131,7 @@ export function makePicker(root: HTMLElement, idp: string, options: PickerOption
       timer = setTimeout(() => {
         void catalogue(t).then((list) => {
           if (mine !== seq || q.value.trim() !== t) return;
-          show(found, list);
+          show(found, list, true);
         });
       }, 300);
     }
