@@ -12,6 +12,7 @@ import { benchScan, printScan } from './scan.ts';
 import { benchViews, printViews } from './views.ts';
 import { benchLabels, printLabelBench } from './labels.ts';
 import { benchSw, printSw, TITLE as SW_TITLE } from './sw.ts';
+import { benchLive, printLive } from './live.ts';
 
 interface Bench {
   title: string;
@@ -58,6 +59,11 @@ const BENCHES: Bench[] = [
     run: async () => printOffline(await benchOffline()),
   },
   { title: SW_TITLE, run: async () => printSw(await benchSw()) },
+  {
+    title:
+      'Live refresh by change on the large seed: a booking on one device to another screen, press to "Booked", sign-in to "Live", the offline copy written',
+    run: async () => printLive(await benchLive()),
+  },
 ];
 
 const only = process.argv.slice(2);

@@ -198,10 +198,14 @@ export function createCopyWriter(d: WriterDeps): CopyWriter {
     },
     write(key, head, stillWanted) {
       const go = async (): Promise<boolean> => {
+        // Marks on the page's timeline, so the write can be told apart from other work when measured.
+        globalThis.performance?.mark?.('trv-copy-write-start');
         try {
           return await run(key, head, stillWanted);
         } catch {
           return false;
+        } finally {
+          globalThis.performance?.mark?.('trv-copy-write-end');
         }
       };
       // One run at a time; a later call waits for the one going on, then writes what is left.
