@@ -3,7 +3,7 @@
 // reads fetch only the rows written since and lay them over what is loaded. What the server sent
 // of stock, products and costs is told to the offline copy's writer, which keeps it by change.
 import { num } from '../frame/format.ts';
-import { keepProducts, keepStock, productsChanged, sKey } from '../frame/lookups.ts';
+import { keepProducts, keepStock, productsArrive, productsChanged, sKey } from '../frame/lookups.ts';
 import { S, type Movement, type Product, type StockRow } from '../frame/state.ts';
 import { createChangeReader, mergeMoves, patchProducts, patchStock, type ChangeTable } from './changes.ts';
 import { copyWriter } from './copy-writer.ts';
@@ -107,7 +107,10 @@ export function readProducts(full: boolean): Promise<void> {
         async (after) => {
           let q = sb().from('products').select('*').order('id').limit(PAGE);
           if (after) q = q.gt('id', after.id);
-          return count('products', (await q) as PageResult<Product>);
+          const page = count('products', (await q) as PageResult<Product>);
+          // The lookups index each page as it comes, so they are ready when the catalogue is kept.
+          if (page.data) productsArrive(page.data, !after);
+          return page;
         },
         (p) => p.id,
       );

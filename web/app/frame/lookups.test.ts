@@ -14,6 +14,7 @@ import {
   keepProducts,
   keepStock,
   lookupsReady,
+  productsArrive,
   shortfallTotal,
   shortfalls,
   sKey,
@@ -331,7 +332,10 @@ describe('indexes made in idle time', () => {
     return list
       .filter((p) => !p.archived)
       .filter((p) => {
-        const t = [p.name, p.sku, p.barcode, p.item_code, p.brand, p.category].map((v) => v ?? '').join(' ').toLowerCase();
+        const t = [p.name, p.sku, p.barcode, p.item_code, p.brand, p.category]
+          .map((v) => v ?? '')
+          .join(' ')
+          .toLowerCase();
         return words.every((w) => t.includes(w));
       })
       .sort((a, b) => alpha(a.name, b.name))
@@ -404,5 +408,39 @@ describe('indexes made in idle time', () => {
     expect(lookupsReady()).toBe(false);
     await vi.waitFor(() => expect(lookupsReady()).toBe(true));
     expect(searchProducts('zone', 50).map((p) => p.id)).toEqual(expected(catalogue(50), 'zone', 50));
+  });
+
+  it.each([
+    ['pages of 1000', 1000],
+    ['pages of 7', 7],
+    ['one page', 5000],
+  ])('a catalogue indexed as its %s arrive is ready once kept, with the same answers', (_how, size) => {
+    const list = catalogue(2500);
+    for (let i = 0; i < list.length; i += size) productsArrive(list.slice(i, i + size), i === 0);
+    keepProducts(list);
+    // nothing left for idle time
+    expect(lookupsReady()).toBe(true);
+    expect(idle).toEqual([]);
+    for (const [text, count] of QUERIES) {
+      expect(searchProducts(text, count).map((p) => p.id)).toEqual(expected(list, text, count));
+    }
+    expect(findByCode('SK-699')?.id).toBe('00699');
+    expect(findByCode(`50${'8'.padStart(10, '0')}`)?.id).toBe('00008');
+  });
+
+  it('pages that are not the catalogue kept are not taken for it', () => {
+    const list = catalogue(600);
+    // a load that failed half way, then a new one whose pages are not all seen
+    productsArrive(list.slice(0, 300), true);
+    productsArrive(catalogue(100), true);
+    keepProducts(list);
+    expect(lookupsReady()).toBe(false);
+    expect(searchProducts('keypad', 5000).map((p) => p.id)).toEqual(expected(list, 'keypad', 5000));
+    // and a kept catalogue with a product changed since its page came
+    const again = catalogue(600);
+    productsArrive(again, true);
+    keepProducts(again.map((p) => (p.id === '00005' ? { ...p, sku: 'CHANGED' } : p)));
+    expect(lookupsReady()).toBe(false);
+    expect(findByCode('changed')?.id).toBe('00005');
   });
 });

@@ -271,6 +271,8 @@ interface Merge {
 
 let index: CodeIndex | null = null;
 let build: Build | null = null;
+/** The index of a catalogue still arriving page by page (`productsArrive`), for `keepProducts` to take. */
+let arriving: CodeIndex | null = null;
 let version = 0;
 
 /** The longest slice of index work done in one go while the page is idle, well under a frame. */
@@ -278,24 +280,25 @@ export const SLICE_MS = 6;
 /** The sort starts from runs of this many entries, each put in order at once. */
 const RUN = 256;
 /** An idle period is waited for at most this long after a load before a slice runs anyway. */
-const IDLE_TIMEOUT_MS = 200;
+const IDLE_TIMEOUT_MS = 100;
 
 const alpha = new Intl.Collator(undefined).compare;
 const byNameCmp = (x: Entry, y: Entry): number => alpha(x.p.name ?? '', y.p.name ?? '');
 
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
 function searchText(p: Product): string {
-  return [p.name, p.sku, p.barcode, p.item_code, p.brand, p.category]
-    .map((v) => (v === null || v === undefined ? '' : String(v)))
-    .join(' ')
-    .toLowerCase();
+  return `${text(p.name)} ${text(p.sku)} ${text(p.barcode)} ${text(p.item_code)} ${text(p.brand)} ${text(
+    p.category,
+  )}`.toLowerCase();
 }
 
 function fresh(x: { source: Map<string, Product>; size: number; version: number } | null | undefined): boolean {
   return !!x && x.source === S.products && x.size === S.products.size && x.version === version;
 }
 
-function startBuild(): Build {
-  const index: CodeIndex = {
+function emptyIndex(): CodeIndex {
+  return {
     source: S.products,
     size: S.products.size,
     version,
@@ -306,11 +309,26 @@ function startBuild(): Build {
     list: [],
     byName: [],
   };
-  return { index, all: [...S.products.values()], next: 0, sort: null };
+}
+
+function startBuild(): Build {
+  return { index: emptyIndex(), all: [...S.products.values()], next: 0, sort: null };
 }
 
 function first(m: Map<string, number>, k: string, i: number): void {
-  if (k && !m.has(k)) m.set(k, i);
+  if (k && m.get(k) === undefined) m.set(k, i);
+}
+
+/** Adds an active product to the code maps and the list; answers its search entry. */
+function add(x: CodeIndex, p: Product): Entry {
+  const i = x.list.length;
+  x.list.push(p);
+  const code = normCode(p.barcode);
+  first(x.barcode, code, i);
+  first(x.item, normCode(p.item_code), i);
+  first(x.sku, normCode(p.sku), i);
+  if (code.length >= 11 && /^\d+$/.test(code)) first(x.shorter, code.slice(0, -1), i);
+  return { p, text: searchText(p) };
 }
 
 /** Works on the build until it is done (true) or `until` (a performance.now() time) has passed. */
@@ -320,17 +338,14 @@ function work(b: Build, until: number): boolean {
     const end = Math.min(b.all.length, b.next + 200);
     for (; b.next < end; b.next++) {
       const p = b.all[b.next]!;
-      if (p.archived) continue;
-      const i = x.list.length;
-      x.list.push(p);
-      const code = normCode(p.barcode);
-      first(x.barcode, code, i);
-      first(x.item, normCode(p.item_code), i);
-      first(x.sku, normCode(p.sku), i);
-      if (/^\d{11,}$/.test(code)) first(x.shorter, code.slice(0, -1), i);
-      x.byName.push({ p, text: searchText(p) });
+      if (!p.archived) x.byName.push(add(x, p));
     }
     if (performance.now() >= until) return false;
+  }
+  if (until === Infinity && !b.sort) {
+    // All at once: the engine's own stable sort is quicker than the resumable one.
+    x.byName.sort(byNameCmp);
+    return true;
   }
   if (!b.sort) {
     const a = x.byName;
@@ -391,6 +406,18 @@ function merge(s: Merge, until: number): boolean {
   return true;
 }
 
+/** Two lists in name order merged into one; on equal names the first list's entry comes first. */
+function mergeSorted(a: readonly Entry[], b: readonly Entry[]): Entry[] {
+  const out = new Array<Entry>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = byNameCmp(a[i]!, b[j]!) <= 0 ? a[i++]! : b[j++]!;
+  while (i < a.length) out[k++] = a[i++]!;
+  while (j < b.length) out[k++] = b[j++]!;
+  return out;
+}
+
 interface IdleDeadline {
   timeRemaining(): number;
 }
@@ -404,6 +431,18 @@ function idleCall(): Idle {
   return (cb) => setTimeout(() => cb({ timeRemaining: () => SLICE_MS }), 0);
 }
 
+/** Runs `fn` as a task of its own soon, after input and frames already waiting. */
+function nextTask(fn: () => void): void {
+  if (typeof MessageChannel === 'function') {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      fn();
+    };
+    ch.port2.postMessage(null);
+  } else setTimeout(fn, 0);
+}
+
 /** The idle callback that may work on the indexes: a newer request makes older ones stand down. */
 let ticket = 0;
 
@@ -411,26 +450,65 @@ let ticket = 0;
 function buildWhenIdle(): void {
   if (fresh(index)) return;
   const mine = ++ticket;
-  idleCall()(
-    (d) => {
-      if (mine !== ticket || fresh(index)) return;
-      if (!build || !fresh(build.index)) build = startBuild();
-      // With the timeout reached the deadline says 0: a slice still runs, no longer than usual.
-      const left = d.timeRemaining();
-      const slice = left >= 1 ? Math.min(SLICE_MS, left) : SLICE_MS;
-      if (work(build, performance.now() + slice)) {
-        index = build.index;
-        build = null;
-      } else buildWhenIdle();
-    },
-    { timeout: IDLE_TIMEOUT_MS },
-  );
+  idleCall()((d) => slices(mine, performance.now() + d.timeRemaining()), { timeout: IDLE_TIMEOUT_MS });
 }
 
-/** Makes the loaded products the working catalogue (archived ones left out); its indexes follow in idle time. */
+/**
+ * One slice of the build; while the idle period it started in lasts, the next slice follows as a
+ * task of its own (so input and frames are never held up by more than a slice), then the build
+ * waits for the next idle period.
+ */
+function slices(mine: number, idleEnd: number): void {
+  if (mine !== ticket || fresh(index)) return;
+  if (!build || !fresh(build.index)) build = startBuild();
+  const now = performance.now();
+  // With the timeout reached the deadline says 0: a slice still runs, no longer than usual.
+  const slice = idleEnd - now >= 1 ? Math.min(SLICE_MS, idleEnd - now) : SLICE_MS;
+  if (work(build, now + slice)) {
+    index = build.index;
+    build = null;
+  } else if (idleEnd - performance.now() >= 1) nextTask(() => slices(mine, idleEnd));
+  else buildWhenIdle();
+}
+
+/**
+ * A page of the catalogue as it arrives, in the order of the whole (`first` for the first page):
+ * its products are indexed at once (a thousand take a few milliseconds) and merged into name order
+ * with those before, so the indexes are ready when `keepProducts` takes the whole catalogue.
+ */
+export function productsArrive(rows: readonly Product[], first: boolean): void {
+  if (first || !arriving) arriving = emptyIndex();
+  const x = arriving;
+  const run: Entry[] = [];
+  for (const p of rows) if (!p.archived) run.push(add(x, p));
+  run.sort(byNameCmp);
+  x.byName = x.byName.length ? mergeSorted(x.byName, run) : run;
+}
+
+/** The arriving index, when it holds exactly the products now kept, in their order. */
+function takeArriving(): CodeIndex | null {
+  const x = arriving;
+  arriving = null;
+  if (!x || x.list.length !== S.products.size) return null;
+  let i = 0;
+  for (const p of S.products.values()) if (x.list[i++] !== p) return null;
+  x.source = S.products;
+  x.size = S.products.size;
+  x.version = version;
+  return x;
+}
+
+/**
+ * Makes the loaded products the working catalogue (archived ones left out). Its indexes are those
+ * made as its pages arrived, or else they are made in idle time.
+ */
 export function keepProducts(rows: readonly Product[]): void {
   S.products = new Map(rows.filter((p) => !p.archived).map((p) => [p.id, p]));
-  buildWhenIdle();
+  const ready = takeArriving();
+  if (ready) {
+    index = ready;
+    build = null;
+  } else buildWhenIdle();
 }
 
 /** Tell the lookups that products changed in place (a new map is noticed by itself). */
