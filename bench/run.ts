@@ -12,6 +12,8 @@ import { benchScan, printScan } from './scan.ts';
 import { benchViews, printViews } from './views.ts';
 import { benchLabels, printLabelBench } from './labels.ts';
 import { benchSw, printSw, TITLE as SW_TITLE } from './sw.ts';
+import { benchFirstTouch, printFirstTouch } from './first-touch.ts';
+import { benchMatrixScroll, printMatrixScroll } from './matrix-scroll.ts';
 import { benchLive, printLive } from './live.ts';
 
 interface Bench {
@@ -49,6 +51,14 @@ const BENCHES: Bench[] = [
   {
     title: 'Stock views in Chromium on the large seed (matrix of all locations, its scrolling, a live redraw)',
     run: async () => printViews(await benchViews()),
+  },
+  {
+    title: 'First scan and first key press after sign-in on the large seed (goal: under 16 ms)',
+    run: async () => printFirstTouch(await benchFirstTouch()),
+  },
+  {
+    title: 'Matrix of all locations: sideways scrolling on the large seed (goal: no task over 16 ms)',
+    run: async () => printMatrixScroll(await benchMatrixScroll()),
   },
   {
     title: 'Labels: a sheet of 500 labels to the print preview (goal: under 1 s), and the script size without the drawers',
