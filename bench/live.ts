@@ -28,6 +28,8 @@ const PASSWORD = 'bench ladder comet moss';
 const SIGN_INS = Number(process.env.BENCH_LIVE_SIGN_INS ?? 3);
 const BOOKINGS = Number(process.env.BENCH_LIVE_BOOKINGS ?? 8);
 const VAN = 'big-v1';
+/** The device key of the office login's offline copy, once it exists. */
+let headKey = '';
 const WAREHOUSE = 'big-w1';
 
 export interface Figures {
@@ -125,10 +127,13 @@ async function signIn(page: Page, url: string, username: string): Promise<number
   return performance.now() - start;
 }
 
-/** The `at` of the person's offline copy on the device, once its head is there. */
+/**
+ * The `at` of the office login's offline copy on the device, once its head is there. Only the head
+ * is read: reading every record would itself keep the page busy.
+ */
 async function copyAt(page: Page): Promise<number | null> {
   return page.evaluate(
-    () =>
+    (key) =>
       new Promise<number | null>((resolve) => {
         const open = indexedDB.open('trv-offline');
         open.onerror = () => resolve(null);
@@ -136,21 +141,20 @@ async function copyAt(page: Page): Promise<number | null> {
           const db = open.result;
           try {
             const store = db.transaction('kv').objectStore('kv');
-            const all = store.getAll();
-            all.onsuccess = () => {
-              const head = (all.result as { v?: number; at?: number; slices?: unknown }[]).find(
-                (v) => v && v.v === 2 && v.slices,
-              );
+            const one = store.get(key);
+            one.onsuccess = () => {
+              const head = one.result as { v?: number; at?: number; slices?: unknown } | undefined;
               db.close();
-              resolve(head?.at ?? null);
+              resolve(head && head.v === 2 && head.slices ? (head.at ?? null) : null);
             };
-            all.onerror = () => resolve(null);
+            one.onerror = () => resolve(null);
           } catch {
             db.close();
             resolve(null);
           }
         };
       }),
+    headKey,
   );
 }
 
@@ -267,6 +271,8 @@ async function liveEngine(engine: Engine, db: Db, dist: string): Promise<LiveFig
     JSON.stringify({ user: { see_costs: true, set_minimums: true, book_stock: true, move_stock: true } }),
   ]);
   const office = await login(db, 'office.live', 'user', null);
+  const officeId = await db.query<{ id: string }>("select id from auth.users where email = 'office.live@big.example'");
+  headKey = `snap:big:${officeId.rows[0]!.id}`;
   const engineer = await login(db, 'eng.live', 'engineer', VAN);
   const whCodes = await db.query<{ barcode: string }>(
     `select p.barcode from public.stock s join public.products p on p.company_id = s.company_id and p.id = s.product_id
