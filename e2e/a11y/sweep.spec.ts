@@ -68,6 +68,11 @@ async function openTab(page: Page, t: Tab): Promise<void> {
   if (await item.isVisible()) await item.click();
 }
 
+/** Judges the screen as it is now, a toast included. */
+async function keepAndJudge(page: Page, info: TestInfo, name: string): Promise<void> {
+  await expectSoundScreen(page, info, name, { soft: true });
+}
+
 async function check(page: Page, info: TestInfo, name: string): Promise<void> {
   // Whatever the screen is doing on arrival (loading, a toast) settles before it is judged.
   await expect(page.locator('#toast')).toBeHidden({ timeout: 8000 });
@@ -106,7 +111,21 @@ async function statesOf(page: Page, info: TestInfo, vw: ViewsWorld, t: Tab, tag:
       await details.click();
       await expect(page.locator('#stSheet')).toBeVisible();
       await check(page, info, `${base}-row-sheet`);
+      const del = page.locator('#stSheet').getByRole('button', { name: 'Delete' });
+      if (await del.isVisible()) {
+        await del.click();
+        await expect(page.locator('#stSheet').getByRole('button', { name: 'Everywhere' })).toBeVisible();
+        await check(page, info, `${base}-row-sheet-delete`);
+        await page.locator('#stSheet').getByRole('button', { name: 'Cancel' }).click();
+      }
       await page.locator('#stSheet').getByRole('button', { name: 'Close' }).click();
+    }
+    const del = page.locator('#stRows [data-del]').first();
+    if (!phone && (await del.isVisible())) {
+      await del.click();
+      await expect(page.locator('#stRows [data-del-all]')).toBeVisible();
+      await check(page, info, `${base}-delete-choice`);
+      await page.locator('#stRows [data-del-cancel]').click();
     }
   }
   if (t.tab === 'transfer') {
@@ -120,12 +139,30 @@ async function statesOf(page: Page, info: TestInfo, vw: ViewsWorld, t: Tab, tag:
     await expect(page.locator('.tr-line')).toHaveCount(1);
     await check(page, info, `${base}-line`);
     await page.getByRole('button', { name: 'Clear list' }).click();
+    // a refusal: the failure toast is judged while it shows
+    await page.getByRole('button', { name: 'Move stock' }).click();
+    await expect(page.locator('#toast')).toHaveText('Add at least one item to move.');
+    await keepAndJudge(page, info, `${base}-toast`);
   }
   if (t.tab === 'history') {
     const more = page.getByRole('button', { name: 'Show more' });
     if (await more.isVisible()) {
       await more.click();
       await check(page, info, `${base}-more`);
+    }
+    const find = page.getByRole('button', { name: 'Find', exact: true });
+    if (await find.isVisible()) {
+      const job = (
+        await vw.db.query<{ job: string }>(
+          "select job from public.movements where company_id = 'demo' and type = 'out' and job is not null limit 1",
+        )
+      ).rows[0];
+      await page.locator('#hiQ').fill(job?.job ?? 'JOB');
+      await find.click();
+      await expect(page.locator('#fdOut')).not.toContainText('Looking…');
+      await expect(page.locator('#fdOut')).not.toBeEmpty();
+      await check(page, info, `${base}-find`);
+      await page.locator('#hiQ').fill('');
     }
   }
 }
