@@ -14,7 +14,10 @@ async function stockAt(page: Page, location: string): Promise<void> {
   await expect(page.locator('#stRows tr[data-pid]').first()).toBeVisible();
 }
 
-test('the header folds to one line once the page is scrolled, and opens again at the top', async ({ page, vw }) => {
+test('the header folds to one line once the page is scrolled, and opens again at the top', async ({
+  page,
+  vw,
+}, info) => {
   await signIn(page, vw, vw.office);
   await stockAt(page, 'Van 1');
   const tall = (await header(page).boundingBox())!.height;
@@ -27,6 +30,7 @@ test('the header folds to one line once the page is scrolled, and opens again at
   await expect(page.locator('#sync')).toBeHidden();
   await expect(page.getByLabel('Working on')).toBeVisible();
   expect((await header(page).boundingBox())!.y).toBe(0);
+  await page.screenshot({ path: info.outputPath('header-small.png') });
   await page.evaluate(() => window.scrollTo(0, 0));
   await expect(page.locator('body')).not.toHaveClass(/head-small/);
   await expect(page.locator('#sync')).toBeVisible();
