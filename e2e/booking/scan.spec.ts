@@ -148,7 +148,7 @@ test('an engineer undoes their own entry with two taps, and is offered no undo o
   await mine.getByRole('button', { name: 'Tap again to undo' }).click();
   await expect(page.locator('#toast')).toHaveText('Undone. The stock has been put back.');
   await expect.poll(() => vanQty(fw, p.id)).toBe(1);
-  await expect(recent(page).locator('.mv.is-undone')).toContainText('Undone');
+  await expect(recent(page).locator('.mv.is-undone').filter({ hasText: p.name })).toContainText('Undone');
   // The database refuses the other person's entry to the engineer as well.
   const other = (await movementsOf(fw, p.id)).find((m) => Number(m.qty) === 4)!;
   const eng = await fw.as(fw.a.people.engineer);
