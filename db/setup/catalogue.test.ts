@@ -115,6 +115,19 @@ describe('item codes typed on a product', () => {
     expect((await bolt.from('products').insert({ name: 'Bolt siren', item_code: 'SIR-0042' })).error).toBeNull();
   });
 
+  it.each([
+    ['add_product', () => ({ fn: 'add_product', args: { p_product: { name: 'Via add', barcode: 'sir-0042' } } })],
+    ['link_barcode', () => ({ fn: 'link_barcode', args: { p_product: w.a.products[2].id, p_code: '00SIR-0042' } })],
+  ])('%s cannot give a product another product’s item code as its barcode', async (_name, call) => {
+    const { fn, args } = call();
+    const { error } = await admin.rpc(fn as 'add_product', args as never);
+    expect(error).toMatchObject({ code: 'P0001', message: 'That barcode already belongs to Coded siren.' });
+    expect(await row("select 1 from public.products where name = 'Via add'")).toBeUndefined();
+    expect(await row('select barcode from public.products where id = $1', [w.a.products[2].id])).toEqual({
+      barcode: '',
+    });
+  });
+
   it('a barcode that is another live product’s item code is refused too', async () => {
     const { error } = await admin.from('products').insert({ name: 'Scanned twin', barcode: '0sir-0042' });
     expect(error).toMatchObject({ code: 'P0001', message: 'That barcode already belongs to Coded siren.' });
