@@ -7,7 +7,7 @@ import { keepProducts, keepStock, productsArrive, productsChanged, sKey } from '
 import { S, type Movement, type Product, type StockRow } from '../frame/state.ts';
 import { createChangeReader, mergeMoves, patchProducts, patchStock, type ChangeTable } from './changes.ts';
 import { copyWriter } from './copy-writer.ts';
-import { fetchByKey, PAGE, type PageResult } from './fetch-all.ts';
+import { fetchByKey, fetchByKeyInStretches, PAGE, type PageResult } from './fetch-all.ts';
 
 /** The latest movements a page holds. */
 export const MOVES_CAP = 500;
@@ -62,6 +62,39 @@ const stockQueue = queueWatch();
 const movesQueue = queueWatch();
 
 
+interface StockKey {
+  location_id: string;
+  product_id: string;
+}
+
+/** Stretches of the stock read at once (a server answers them side by side; the embedded engine in turn). */
+export const STOCK_STRETCHES = 6;
+
+/**
+ * The whole stock by key, in stretches that begin at a few of the locations the person may see,
+ * read side by side.
+ */
+async function readAllStock(): Promise<StockRow[]> {
+  const locs = await sb().from('locations').select('id').order('id');
+  if (locs.error) throw locs.error;
+  const ids = (locs.data ?? []).map((l) => l.id);
+  const step = Math.ceil(ids.length / STOCK_STRETCHES);
+  const begin = ids.filter((_, i) => i > 0 && i % step === 0);
+  return fetchByKeyInStretches<StockRow, StockKey>(
+    async (after) =>
+      count(
+        'stock',
+        (await (after
+          ? sb().rpc('read_stock', { p_after_location: after.location_id, p_after_product: after.product_id })
+          : sb().rpc('read_stock'))) as PageResult<StockRow>,
+      ),
+    (r) => ({ location_id: r.location_id, product_id: r.product_id }),
+    (k) => sKey(k.location_id, k.product_id),
+    // A stretch begins after its location's empty product: at the location's first row.
+    begin.map((id) => ({ location_id: id, product_id: '' })),
+  );
+}
+
 export function readStock(full: boolean): Promise<void> {
   return changeReader.read<StockRow>({
     table: 'stock',
@@ -69,16 +102,7 @@ export function readStock(full: boolean): Promise<void> {
     patchable: stockQueue.untouched,
     whole: async () => {
       stockQueue.seen();
-      const all = await fetchByKey<StockRow>(
-        async (after) =>
-          count(
-            'stock',
-            (await (after
-              ? sb().rpc('read_stock', { p_after_location: after.location_id, p_after_product: after.product_id })
-              : sb().rpc('read_stock'))) as PageResult<StockRow>,
-          ),
-        (r) => sKey(r.location_id, r.product_id),
-      );
+      const all = await readAllStock();
       keepStock(all);
       copyWriter.whole(
         'stock',

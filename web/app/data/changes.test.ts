@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createChangeReader, MARK_MAX_AGE, mergeMoves, patchStock, type ChangeCalls } from './changes.ts';
-import { fetchByKey } from './fetch-all.ts';
+import { fetchByKey, fetchByKeyInStretches } from './fetch-all.ts';
 
 type Answer = { data: unknown; error: unknown };
 
@@ -217,5 +217,31 @@ describe('reading by key', () => {
   it("fails with a page's error", async () => {
     const err = { message: 'boom' };
     await expect(fetchByKey(async () => ({ data: null, error: err }), () => '')).rejects.toBe(err);
+  });
+
+  it.each([
+    ['starts in the order the database keeps', ['c', 'f']],
+    ['starts in another order than the database keeps', ['f', 'b']],
+    ['a start with no rows of its own', ['d', 'a']],
+  ])('in stretches, with %s, reads every row once', async (_, starts) => {
+    // The database's order of locations, which the page need not know: z before a.
+    const order = ['z', 'a', 'b', 'c', 'd', 'f', 'g'];
+    const rows = order
+      .filter((l) => l !== 'd')
+      .flatMap((l) => Array.from({ length: 1500 }, (_, i) => ({ loc: l, n: i })));
+    const pos = (k: { loc: string; n: number }) => order.indexOf(k.loc) * 10_000 + k.n;
+    const read = async (after: { loc: string; n: number } | null) => {
+      const from = after ? rows.findIndex((r) => pos(r) > pos(after)) : 0;
+      return { data: from < 0 ? [] : rows.slice(from, from + 1000), error: null };
+    };
+    const out = await fetchByKeyInStretches(
+      read,
+      (r) => r,
+      (k) => `${k.loc}${k.n}`,
+      starts.map((loc) => ({ loc, n: -1 })),
+    );
+    const seen = out.map((r) => `${r.loc}${r.n}`);
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(seen.sort()).toEqual(rows.map((r) => `${r.loc}${r.n}`).sort());
   });
 });

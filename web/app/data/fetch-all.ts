@@ -63,3 +63,46 @@ export async function fetchByKey<T>(read: KeyReader<T>, keyOf: (row: T) => strin
     after = last;
   }
 }
+
+/**
+ * Every row, read by key along several stretches at once. `starts` are keys to begin after (each
+ * opening a stretch; one from the very start is added). A stretch reads on until it meets the
+ * first row another stretch began with, or the end, so the stretches cut the order wherever the
+ * database puts the starts, and the one from the very start alone would cover every row. A row
+ * read by two stretches (one overtook another before that one's first page came) is kept once.
+ */
+export async function fetchByKeyInStretches<T, K>(
+  read: (after: K | null) => PromiseLike<PageResult<T>>,
+  keyOf: (row: T) => K,
+  name: (key: K) => string,
+  starts: readonly K[],
+): Promise<T[]> {
+  /** The first row of each stretch, by name. */
+  const firsts = new Set<string>();
+  const stretch = async (start: K | null): Promise<T[]> => {
+    const rows: T[] = [];
+    let after = start;
+    let mine: string | null = null;
+    for (;;) {
+      const p = await read(after);
+      if (p.error) throw p.error;
+      const data = p.data ?? [];
+      if (mine === null && data.length) firsts.add((mine = name(keyOf(data[0]!))));
+      for (const r of data) {
+        const n = name(keyOf(r));
+        if (n !== mine && firsts.has(n)) return rows;
+        rows.push(r);
+      }
+      if (data.length < PAGE) return rows;
+      const last = keyOf(data[data.length - 1]!);
+      if (after !== null && name(last) === name(after)) {
+        throw new Error('A read by key did not move on: its order is not total.');
+      }
+      after = last;
+    }
+  };
+  const parts = await Promise.all([null, ...starts].map(stretch));
+  const once = new Map<string, T>();
+  for (const part of parts) for (const r of part) once.set(name(keyOf(r)), r);
+  return [...once.values()];
+}
