@@ -53,6 +53,12 @@ export default tseslint.config(
               message:
                 'data/ sits below the features and imports none of them: let the feature register with the frame.',
             },
+            {
+              // The device's store of the sign-in is the one part of accounts/ the data layer reads.
+              regex: '^\\.\\./accounts/(?!(device|session-store)\\.ts$)',
+              message:
+                'data/ sits below accounts/ and uses only its device session store: let accounts register with the frame.',
+            },
           ],
         },
       ],

@@ -26,6 +26,7 @@ describe('the layering rule', () => {
     ['web/app/data/loaders.ts', "import { renderStock } from '../views/stock.ts';"],
     ['web/app/data/offline.ts', "import { pushForget } from '../setup/push.ts';"],
     ['web/app/data/feed.ts', "import { openApp } from '../start/open-app.ts';"],
+    ['web/app/data/load.ts', "import { signOutWith } from '../accounts/signout.ts';"],
   ])('refuses in %s: %s', async (file, code) => {
     expect(await refusals(file, `${code}\n`)).toHaveLength(1);
   });
@@ -34,7 +35,7 @@ describe('the layering rule', () => {
     ['web/app/frame/state.ts', "import type { QueueItem } from '../data/queue.ts';"],
     ['web/app/frame/nav.ts', "import { $ } from './dom.ts';"],
     ['web/app/data/load.ts', "import { render } from '../frame/nav.ts';"],
-    ['web/app/data/load.ts', "import { signOutWith } from '../accounts/signout.ts';"],
+    ['web/app/data/offline.ts', "import { keepSignedIn, sessionStore } from '../accounts/device.ts';"],
     ['web/app/booking/scan-screen.ts', "import { load } from '../data/load.ts';"],
     ['web/app/start/startup.ts', "import { start } from '../accounts/signin.ts';"],
   ])('allows in %s: %s', async (file, code) => {
