@@ -8,7 +8,7 @@ export interface PostgresOptions {
   url: string;
   /** Connections in all, the read lanes' included. */
   max?: number;
-  /** Connections shared by read transactions (see read-lanes.ts); a quarter of max by default. */
+  /** Pooled connections read transactions may share at once (see read-lanes.ts); a quarter of max by default. */
   readLanes?: number;
 }
 
@@ -50,13 +50,12 @@ export async function openPostgres(opts: PostgresOptions): Promise<Db> {
   // Pipelined: queries given to a connection are written at once, not each after the last answer,
   // so a request's BEGIN, claims, statement (and COMMIT, for a read) go out in one round trip.
   const max = opts.max ?? 20;
-  const lanes = Math.min(opts.readLanes ?? Math.floor(max / 4), max - 1);
-  const pool = new pg.Pool({ connectionString: opts.url, max: max - lanes, pipeline: true } as pg.PoolConfig);
+  const pool = new pg.Pool({ connectionString: opts.url, max, pipeline: true } as pg.PoolConfig);
   // An idle client that loses its server must not take the process down.
   pool.on('error', (e) => console.error('database pool:', e.message));
   await pool.query('select 1');
   const listener = createPgListener({ url: opts.url });
-  const reads = readLanes({ url: opts.url, lanes });
+  const reads = readLanes({ pool, lanes: opts.readLanes ?? Math.floor(max / 4) });
 
   const base: Queryable = {
     async query<R>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
@@ -141,7 +140,6 @@ export async function openPostgres(opts: PostgresOptions): Promise<Db> {
     watchListening: (onChange) => listener.watch(onChange),
     async close() {
       await listener.close();
-      await reads.close();
       await pool.end();
     },
   };

@@ -98,6 +98,25 @@ describe.skipIf(!url)('reads on shared connections', () => {
     expect(order).toEqual([...Array.from({ length: 12 }, () => 'quick'), 'slow']);
   });
 
+  it('reads and writes together on a small pool all answer, and the writes land', async () => {
+    const own = await openPostgres({ url: dbUrl, max: 3, readLanes: 1 });
+    try {
+      await own.exec('create table if not exists public.lane_mix (id int primary key)');
+      const reads = Array.from({ length: 40 }, (_, i) =>
+        own.single<{ n: number }>({ sql: 'select $1::int as n', params: [i] }, { readOnly: true }),
+      );
+      const writes = Array.from({ length: 10 }, (_, i) =>
+        own.single({ sql: 'insert into public.lane_mix values ($1)', params: [i] }),
+      );
+      const answers = await Promise.all(reads);
+      await Promise.all(writes);
+      expect(answers.map((a) => a.rows[0]!.n)).toEqual(Array.from({ length: 40 }, (_, i) => i));
+      expect((await own.query('select count(*)::int as n from public.lane_mix')).rows).toEqual([{ n: 10 }]);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('a read whose connection is lost fails, and the reads after it answer', async () => {
     const own = await openPostgres({ url: dbUrl, max: 4, readLanes: 1 });
     const killer = new pg.Client({ connectionString: dbUrl });
