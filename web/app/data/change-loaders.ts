@@ -84,9 +84,9 @@ async function readAllStock(): Promise<StockRow[]> {
     async (after) =>
       count(
         'stock',
-        (await (after
+        await (after
           ? sb().rpc('read_stock', { p_after_location: after.location_id, p_after_product: after.product_id })
-          : sb().rpc('read_stock'))) as PageResult<StockRow>,
+          : sb().rpc('read_stock')),
       ),
     (r) => ({ location_id: r.location_id, product_id: r.product_id }),
     (k) => sKey(k.location_id, k.product_id),
@@ -131,7 +131,7 @@ export function readProducts(full: boolean): Promise<void> {
         async (after) => {
           let q = sb().from('products').select('*').order('id').limit(PAGE);
           if (after) q = q.gt('id', after.id);
-          const page = count('products', (await q) as PageResult<Product>);
+          const page = count('products', await q);
           // The lookups index each page as it comes, so they are ready when the catalogue is kept.
           if (page.data) productsArrive(page.data, !after);
           return page;
@@ -171,7 +171,7 @@ export function readCosts(full: boolean): Promise<void> {
         async (after) => {
           let q = sb().from('product_costs').select('*').order('product_id').limit(PAGE);
           if (after) q = q.gt('product_id', after.product_id);
-          return count('product_costs', (await q) as PageResult<CostRow>);
+          return count('product_costs', await q);
         },
         (c) => c.product_id,
       );
@@ -201,7 +201,7 @@ export function readMovements(full: boolean): Promise<void> {
       movesQueue.seen();
       const r = await sb().from('movements').select('*').order('ts', { ascending: false }).limit(MOVES_CAP);
       if (r.error) throw r.error;
-      const list = (r.data ?? []) as Movement[];
+      const list: Movement[] = r.data ?? [];
       countRows('movements', list);
       S.moves = list;
     },
@@ -247,7 +247,7 @@ export function readSerials(full: boolean): Promise<void> {
               .from('item_serials')
               .select('movement_id, serial')
               .order('id', { ascending: false })
-              .range(k * PAGE, k * PAGE + PAGE - 1)) as PageResult<SerialRow>,
+              .range(k * PAGE, k * PAGE + PAGE - 1)),
         ),
       );
       const all: SerialRow[] = [];
