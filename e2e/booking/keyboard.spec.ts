@@ -1,5 +1,6 @@
 // The Scan screen by keyboard alone: the mode tabs, the picker's results, booking and undoing; and
 // on a phone, the fields of a Use card are never hidden under what stays on the screen.
+import crypto from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { PASSWORD, setPermissions } from '../../db/test/world.ts';
 import { expect, signIn, test } from '../frame/world.ts';
@@ -192,6 +193,15 @@ test('keyboard only: every mode, a product picked from the results with the arro
   const row = page.locator('#scRecent .mv', { hasText: b.name }).first();
   await tabTo(page, row.getByRole('button', { name: 'Undo' }));
   await page.keyboard.press('Enter');
+  await expect(row.getByRole('button', { name: 'Tap again to undo' })).toBeFocused();
+  // Meanwhile the office books something onto the van: the list is drawn again, and the armed
+  // button keeps the keyboard's focus.
+  await fw.db.query(
+    `insert into public.movements (company_id, type, product_id, to_location, qty, user_id, client_id)
+     values ('acme', 'in', $1, $2, 2, $3, $4)`,
+    [c.id, fw.a.vans[0].id, fw.a.people.admin.id, crypto.randomUUID()],
+  );
+  await expect(page.locator('#scRecent .mv').first()).toContainText(`2 × ${c.name}`);
   await expect(row.getByRole('button', { name: 'Tap again to undo' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page.locator('#toast')).toHaveText('Undone. The stock has been put back.');

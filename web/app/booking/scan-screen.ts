@@ -148,6 +148,7 @@ export function renderScan(): void {
     .filter((m) => m.to_location === loc || m.from_location === loc)
     .sort((a, b) => Number(!!b.pending) - Number(!!a.pending))
     .slice(0, 8);
+  const held = heldButton(recent);
   fill(
     recent,
     queueCard() +
@@ -155,6 +156,19 @@ export function renderScan(): void {
         ? `<ul class="mv-list">${moves.map(moveRow).join('')}</ul>`
         : emptyBox('Nothing logged yet', 'Book stock in or log what you use, and it shows here.')),
   );
+  if (held) recent?.querySelector<HTMLElement>(held)?.focus();
+}
+
+/**
+ * The Undo or Discard button that has the keyboard focus in the list, as a selector that finds it
+ * again once the list is drawn anew (a live refresh must not throw a keyboard user out of the list).
+ */
+function heldButton(list: HTMLElement | null): string | null {
+  const a = document.activeElement;
+  if (!list || !(a instanceof HTMLElement) || !list.contains(a)) return null;
+  if (a.dataset.undo) return `[data-undo="${CSS.escape(a.dataset.undo)}"]`;
+  if (a.dataset.drop) return `[data-drop="${CSS.escape(a.dataset.drop)}"]`;
+  return null;
 }
 
 function metaOf(p: Product): string {
