@@ -45,8 +45,9 @@ test('a stock row shows item, on hand, minimum and status without sideways scrol
   const row = page.locator('#stRows tr[data-pid]').first();
   const pid = (await row.getAttribute('data-pid'))!;
   const name = (await row.locator('.it-name').textContent())!;
-  // the first row starts on the first screen
-  expect((await row.boundingBox())!.y).toBeLessThan(844);
+  // with the book-in card and the figures above it, the first row is whole on the first screen
+  const first = (await row.boundingBox())!;
+  expect(first.y + first.height).toBeLessThanOrEqual((await page.locator('#tabs').boundingBox())!.y);
   for (const part of [
     row.locator('.it-name'),
     row.locator('.c-qty'),
