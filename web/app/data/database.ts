@@ -332,6 +332,75 @@ export interface Database {
           },
         ];
       };
+      stocktake_lines: {
+        Row: {
+          company_id: string;
+          stocktake_id: string;
+          product_id: string;
+          on_list: boolean;
+          counted: number | null;
+          counted_at: string | null;
+          counted_by: string | null;
+          expected: number | null;
+          unit_cost: number | null;
+          added_at: string;
+        };
+        Insert: { [_ in never]: never };
+        Update: { [_ in never]: never };
+        Relationships: [
+          {
+            foreignKeyName: 'stocktake_lines_company_id_fkey';
+            columns: ['company_id'];
+            isOneToOne: false;
+            referencedRelation: 'companies';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'stocktake_lines_company_id_product_id_fkey';
+            columns: ['company_id', 'product_id'];
+            isOneToOne: false;
+            referencedRelation: 'products';
+            referencedColumns: ['company_id', 'id'];
+          },
+          {
+            foreignKeyName: 'stocktake_lines_company_id_stocktake_id_fkey';
+            columns: ['company_id', 'stocktake_id'];
+            isOneToOne: false;
+            referencedRelation: 'stocktakes';
+            referencedColumns: ['company_id', 'id'];
+          },
+        ];
+      };
+      stocktakes: {
+        Row: {
+          id: string;
+          company_id: string;
+          location_id: string;
+          location_name: string;
+          status: string;
+          started_by: string | null;
+          started_at: string;
+          finished_by: string | null;
+          finished_at: string | null;
+          cancelled_by: string | null;
+          cancelled_at: string | null;
+          lines_counted: number;
+          lines_diff: number;
+          qty_short: number;
+          value_short: number;
+        };
+        Insert: { [_ in never]: never };
+        Update: { [_ in never]: never };
+        Relationships: [
+          {
+            foreignKeyName: 'stocktakes_company_id_fkey';
+            columns: ['company_id'];
+            isOneToOne: false;
+            referencedRelation: 'companies';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       supplier_catalogue: {
         Row: {
           id: number;
@@ -459,6 +528,41 @@ export interface Database {
       };
       set_permissions: { Args: { p: Json }; Returns: undefined };
       set_require_2fa: { Args: { p_on: boolean | null }; Returns: undefined };
+      stocktake_cancel: { Args: { p_id: string | null }; Returns: undefined };
+      stocktake_finish: { Args: { p_id: string | null }; Returns: undefined };
+      stocktake_lines: {
+        Args: { p_id: string | null };
+        Returns: {
+          product_id: string | null;
+          name: string | null;
+          part_no: string | null;
+          category: string | null;
+          on_list: boolean | null;
+          counted: number | null;
+          expected: number | null;
+          diff: number | null;
+          unit_cost: number | null;
+        }[];
+      };
+      stocktake_list: {
+        Args: { p_limit?: number | null };
+        Returns: {
+          id: string | null;
+          status: string | null;
+          location_id: string | null;
+          location_name: string | null;
+          started_by: string | null;
+          started_at: string | null;
+          finished_by: string | null;
+          finished_at: string | null;
+          lines_counted: number | null;
+          lines_diff: number | null;
+          qty_short: number | null;
+          value_short: number | null;
+        }[];
+      };
+      stocktake_save: { Args: { p_id: string | null; p_counts: Json }; Returns: undefined };
+      stocktake_start: { Args: { p_location: string | null }; Returns: string };
       supplier_search: { Args: { p_q: string | null; p_limit?: number | null }; Returns: Json };
       undo_move: { Args: { p_id: number | null }; Returns: undefined };
       update_branding: {
