@@ -77,3 +77,33 @@ test('a booking on one device shows on another as the changed row, and a removed
   await office.context().close();
   await phone.context().close();
 });
+
+test('"Booked" shows as soon as the database answers, while the refresh after it is still on its way', async ({
+  page,
+  fw,
+}) => {
+  const p = await product(fw, 'Quick PIR', 1);
+  await signIn(page, fw, 'acme', fw.a.people.engineer.username);
+  await expect(page.locator('#sync')).toHaveText(/^Live · updated/);
+  // Every read that follows the booking is held until the confirmation has been seen.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let heldReads = 0;
+  await page.route(
+    /\/rest\/v1\/(rpc\/(changes_since|change_mark|read_stock)|movements|item_serials)/,
+    async (route) => {
+      heldReads++;
+      await held;
+      await route.continue();
+    },
+  );
+  await page.getByPlaceholder('Scan, or type a barcode, part number or name').fill(p.code);
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'Book in' }).click();
+  await expect(page.locator('#toast')).toHaveText(`Booked 1 × ${p.name} into Van 1`);
+  expect(heldReads).toBeGreaterThan(0);
+  expect(await vanQty(fw, p.id)).toBe(2);
+  release();
+  await page.unroute(/\/rest\/v1\//);
+  await expect(page.locator('#recent, #scRecent').locator('.mv').first()).toContainText(`1 × ${p.name}`);
+});
