@@ -51,8 +51,7 @@ const showCost = (): boolean => S.isAdmin && can('see_costs');
 
 function build(root: HTMLElement): void {
   root.innerHTML = `<div class="card ad-card">
-    <div class="ad-head"><h3>Add a product</h3><button type="button" class="btn ghost small-btn" id="adBack">Back</button></div>
-    <p id="adIntro" class="muted"></p>
+    <div class="ad-head"><p id="adIntro" class="muted"></p><button type="button" class="btn ghost small-btn" id="adBack">Back</button></div>
     <label class="field"><span>Barcode</span><div class="inline">
       <input id="adCode" inputmode="numeric" autocomplete="off" placeholder="Scan or type, or leave blank" />
       <button type="button" class="btn" id="adScan">Scan</button></div></label>
