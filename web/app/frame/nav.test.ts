@@ -247,6 +247,17 @@ describe('tabs whose screen is not built yet', () => {
     expect(badge.closest('button')!.classList.contains('unbuilt')).toBe(true);
   });
 
+  it('a Setup section holding only a card still to be built is not offered', () => {
+    signIn('user', USER, ['stock']);
+    render();
+    expect(visibleTabs()).toContain('setup:company');
+    // Company details hidden (no right to it): only the Export card, not built yet, is left
+    document.getElementById('cdCard')!.hidden = true;
+    render();
+    expect(visibleTabs()).not.toContain('setup:company');
+    expect(group('setup').gone).toBe(true);
+  });
+
   it('a remembered tab without a screen opens Scan', () => {
     for (const t of built) registerScreen(t, { render: () => undefined });
     signIn('engineer', ENGINEER, ['stock']);

@@ -91,9 +91,12 @@ function topItems(): TopItem[] {
   return out;
 }
 
+/** A Setup section counts when it holds a card that is shown and built (a `data-stub` card is neither). */
 function subHasCard(sub: string): boolean {
   const page = document.querySelector<HTMLElement>(`[data-sub-page="${sub}"]`);
-  return !!page && [...page.querySelectorAll<HTMLElement>('.card')].some((c) => !c.hidden);
+  return (
+    !!page && [...page.querySelectorAll<HTMLElement>('.card')].some((c) => !c.hidden && !c.hasAttribute('data-stub'))
+  );
 }
 
 export function setMenu(g: HTMLElement, open: boolean): void {
