@@ -48,7 +48,7 @@ describe('the offline copy written by change', () => {
   it('writes every slice and then the head at first, and reads back whole', async () => {
     const d = device();
     d.writer.whole('stock', rowsOf(2500));
-    expect(await d.writer.write('snap', head, () => true)).toBe(true);
+    expect(await d.writer.write('snap', head, () => true)).toBe('written');
     const h = d.data.get('snap') as { slices: SliceMap };
     expect(h.slices.counts).toEqual({ stock: 3, products: 1, costs: 1 });
     expect(sets(d.log).at(-1)).toBe('set snap');
@@ -99,8 +99,8 @@ describe('the offline copy written by change', () => {
     const before = await readBack(d, 'stock');
     d.writer.whole('stock', rowsOf(3000, 10_000));
     let slices = 0;
-    const ok = await d.writer.write('snap', head, () => slices++ < 2);
-    expect(ok).toBe(false);
+    const end = await d.writer.write('snap', head, () => slices++ < 2);
+    expect(end).toBe('stopped');
     expect(await readBack(d, 'stock')).toEqual(before);
   });
 
@@ -135,5 +135,33 @@ describe('the offline copy written by change', () => {
     again.changed('stock', [['k7', { id: 'k7', qty: 70 }]]);
     await again.write('snap', head, () => true);
     expect(sets(d.log)).toHaveLength(2);
+  });
+
+  it('changes that come before a whole set is cut are laid over it when it is', async () => {
+    const d = device();
+    d.writer.whole('stock', rowsOf(1500));
+    d.writer.changed('stock', [
+      ['k1', null],
+      ['k2', { id: 'k2', qty: -2 }],
+      ['new', { id: 'new', qty: 1 }],
+    ]);
+    expect(await d.writer.write('snap', head, () => true)).toBe('written');
+    const h = d.data.get('snap') as { slices: SliceMap };
+    const all = (await readSlices(d.kv, 'snap', h.slices))!.stock as { id: string; qty: number }[];
+    expect(all.map((r) => r.id)).not.toContain('k1');
+    expect(all.find((r) => r.id === 'k2')?.qty).toBe(-2);
+    expect(all.map((r) => r.id)).toContain('new');
+    expect(all).toHaveLength(1500);
+  });
+
+  it('a write that fails says so, and leaves the slice to be written again', async () => {
+    const d = device();
+    d.writer.whole('stock', rowsOf(10));
+    const set = d.kv.set;
+    d.kv.set = async () => false;
+    expect(await d.writer.write('snap', head, () => true)).toBe('failed');
+    d.kv.set = set;
+    expect(await d.writer.write('snap', head, () => true)).toBe('written');
+    expect(await readBack(d, 'stock')).toHaveLength(10);
   });
 });

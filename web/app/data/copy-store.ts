@@ -46,8 +46,13 @@ interface Part {
   /** null: a whole new set of rows that is still to be cut. */
   slices: Map<string, unknown>[] | null;
   whole: [string, unknown][] | null;
+  /** Changes that came while the whole set was not cut yet, laid over it once it is. */
+  later: [string, unknown][];
   dirty: Set<number>;
 }
+
+/** How a write ended: written, given up (not wanted any more, or the rows were replaced), or failed. */
+export type WriteEnd = 'written' | 'stopped' | 'failed';
 
 export interface CopyWriter {
   /** The part was read whole: these rows (with their keys) replace it. */
@@ -55,10 +60,10 @@ export interface CopyWriter {
   /** Rows of the part changed (value) or left (null). */
   changed(part: PartName, rows: [string, unknown | null][]): void;
   /**
-   * Writes the changed slices, then the head (made now, by `head`, from the slice map). Answers
-   * false when a write failed or the run was given up (`stillWanted` said no between two slices).
+   * Writes the changed slices, then the head (made now, by `head`, from the slice map). A run is
+   * given up when `stillWanted` says no between two slices, or when a part is read whole again.
    */
-  write(key: string, head: (slices: SliceMap) => unknown, stillWanted: () => boolean): Promise<boolean>;
+  write(key: string, head: (slices: SliceMap) => unknown, stillWanted: () => boolean): Promise<WriteEnd>;
   /** Deletes the head and every slice under the key: those this writer wrote, and `stored`'s. */
   drop(key: string, stored?: SliceMap | null): Promise<void>;
   /** A copy read from the device: its slices are the ones to keep writing. */
@@ -78,11 +83,11 @@ export function createCopyWriter(d: WriterDeps): CopyWriter {
   const parts = new Map<PartName, Part>();
   /** What is on the device under `key`, as far as this writer knows. */
   let onDevice: { key: string; slices: SliceMap } | null = null;
-  let running: Promise<boolean> | null = null;
+  let running: Promise<WriteEnd> | null = null;
 
   const part = (name: PartName): Part => {
     let p = parts.get(name);
-    if (!p) parts.set(name, (p = { slices: null, whole: [], dirty: new Set() }));
+    if (!p) parts.set(name, (p = { slices: null, whole: [], later: [], dirty: new Set() }));
     return p;
   };
 
@@ -95,7 +100,7 @@ export function createCopyWriter(d: WriterDeps): CopyWriter {
   }
 
   /** Cuts a whole new set of rows into slices, with breaks. */
-  async function cut(p: Part, count: number, wanted: () => boolean): Promise<boolean> {
+  async function cut(p: Part, count: number, wanted: () => boolean): Promise<WriteEnd | null> {
     const rows = p.whole ?? [];
     const slices = Array.from({ length: count }, () => new Map<string, unknown>());
     for (let i = 0; i < rows.length; i++) {
@@ -103,16 +108,22 @@ export function createCopyWriter(d: WriterDeps): CopyWriter {
       slices[slot(k, count)]!.set(k, v);
       if ((i & 1023) === 1023) {
         await breath();
-        if (!wanted() || p.whole !== rows) return false;
+        if (!wanted() || p.whole !== rows) return 'stopped';
       }
     }
+    for (const [k, v] of p.later) {
+      const slice = slices[slot(k, count)]!;
+      if (v === null) slice.delete(k);
+      else slice.set(k, v);
+    }
+    p.later = [];
     p.slices = slices;
     p.whole = null;
     p.dirty = new Set(slices.keys());
-    return true;
+    return null;
   }
 
-  async function run(key: string, head: (s: SliceMap) => unknown, wanted: () => boolean): Promise<boolean> {
+  async function run(key: string, head: (s: SliceMap) => unknown, wanted: () => boolean): Promise<WriteEnd> {
     budgetEnd = d.now() + WORK_MS;
     const prev = onDevice?.key === key ? onDevice.slices : null;
     // A part read whole, or one grown past its slices, is cut afresh under a new generation, so a
@@ -131,27 +142,28 @@ export function createCopyWriter(d: WriterDeps): CopyWriter {
       if (!recut) continue;
       if (!p.whole) p.whole = (p.slices ?? []).flatMap((s) => [...s]);
       counts[name] = sliceCount(p.whole.length);
-      if (!(await cut(p, counts[name], wanted))) return false;
+      const stop = await cut(p, counts[name], wanted);
+      if (stop) return stop;
     }
     for (const name of PART_NAMES) {
       const p = part(name);
       for (const i of [...p.dirty].sort((a, b) => a - b)) {
         await breath();
-        if (!wanted()) return false;
+        if (!wanted()) return 'stopped';
         const slice = p.slices?.[i];
         if (!slice) continue;
         // Taken off first: a change while the slice is being written marks it again.
         p.dirty.delete(i);
         if (!(await d.kv.set(sliceKey(key, gen, name, i), [...slice.values()]))) {
           p.dirty.add(i);
-          return false;
+          return 'failed';
         }
       }
     }
     await breath();
-    if (!wanted()) return false;
+    if (!wanted()) return 'stopped';
     const slices: SliceMap = { gen, counts };
-    if (!(await d.kv.set(key, head(slices)))) return false;
+    if (!(await d.kv.set(key, head(slices)))) return 'failed';
     onDevice = { key, slices };
     // The slices of the generation before are no longer named by the head.
     if (prev && prev.gen !== gen) {
@@ -162,26 +174,22 @@ export function createCopyWriter(d: WriterDeps): CopyWriter {
         }
       }
     }
-    return true;
+    return 'written';
   }
 
   return {
     whole(name, rows) {
       const p = part(name);
       p.whole = rows;
+      p.later = [];
       p.slices = null;
       p.dirty.clear();
     },
     changed(name, rows) {
       const p = part(name);
       if (p.whole) {
-        // Not cut yet: lay the changes over the whole set.
-        const m = new Map(p.whole);
-        for (const [k, v] of rows) {
-          if (v === null) m.delete(k);
-          else m.set(k, v);
-        }
-        p.whole = [...m];
+        // Not cut yet: laid over the whole set when it is.
+        for (const r of rows) p.later.push(r);
         return;
       }
       const slices = p.slices ?? [];
@@ -197,19 +205,19 @@ export function createCopyWriter(d: WriterDeps): CopyWriter {
       }
     },
     write(key, head, stillWanted) {
-      const go = async (): Promise<boolean> => {
+      const go = async (): Promise<WriteEnd> => {
         // Marks on the page's timeline, so the write can be told apart from other work when measured.
         globalThis.performance?.mark?.('trv-copy-write-start');
         try {
           return await run(key, head, stillWanted);
         } catch {
-          return false;
+          return 'failed';
         } finally {
           globalThis.performance?.mark?.('trv-copy-write-end');
         }
       };
       // One run at a time; a later call waits for the one going on, then writes what is left.
-      const next = (running ?? Promise.resolve(true)).then(go, go);
+      const next = (running ?? Promise.resolve<WriteEnd>('written')).then(go, go);
       running = next;
       void next.then(() => {
         if (running === next) running = null;

@@ -52,8 +52,8 @@ export function saveSnapshot(): void {
     pending = undefined;
     void copyWriter
       .write(key, (slices) => ({ ...head, slices }), wanted)
-      .then((ok) => {
-        if (!ok && wanted()) console.warn('The offline copy could not be saved on this device.');
+      .then((end) => {
+        if (end === 'failed') console.warn('The offline copy could not be saved on this device.');
       });
   }, SAVE_DELAY);
 }
