@@ -18,21 +18,49 @@ describe('shiftOf', () => {
   });
 });
 
-/** What a person sees in a row: each cell's kind, text, tooltip and the width of the spaces. */
-function seen(tr: Element): string[] {
-  return [...tr.children].map((c) => {
-    const el = c as HTMLElement;
-    const width = el.classList.contains('mx-gap') ? ` w=${parseFloat(el.style.width) || 0}` : '';
-    const span = el.getAttribute('colspan') ? ` span=${el.getAttribute('colspan')}` : '';
-    return `${el.tagName}.${el.className}|${el.title}|${el.textContent}${width}${span}`;
-  });
-}
-
-function table(box: HTMLElement): string[][] {
-  return [...box.querySelectorAll('thead tr, #stRows tr:not(.vt-gap)')].map(seen);
-}
-
 const frame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => r()));
+
+const gapWidth = (el: Element | undefined): number =>
+  parseFloat((el as HTMLElement | undefined)?.style.width ?? '') || 0;
+
+/**
+ * Checks the drawn table against the stock itself: the heading row and every drawn row hold the
+ * same run of location columns, with spaces as wide as the columns left out, each cell showing
+ * that location's record of the row's product; and the columns in view of the box are among them.
+ */
+function check(box: HTMLElement, n: number, viewWidth: number): { from: number; to: number } {
+  const head = box.querySelector('thead tr')!;
+  const kids = [...head.children];
+  const from = gapWidth(kids[1]) / MATRIX_COL_W;
+  const to = from + kids.length - 4;
+  expect(gapWidth(kids[kids.length - 2])).toBe((n - to) * MATRIX_COL_W);
+  const locs = [...S.locs.values()];
+  expect(kids.slice(2, -2).map((k) => k.textContent)).toEqual(locs.slice(from, to).map((l) => l.name));
+  const left = box.scrollLeft;
+  expect(from).toBeLessThanOrEqual(Math.floor(left / MATRIX_COL_W));
+  expect(to).toBeGreaterThanOrEqual(Math.min(n, Math.ceil((left + viewWidth) / MATRIX_COL_W)));
+  for (const tr of box.querySelectorAll('#stRows tr:not(.vt-gap)')) {
+    if (tr.classList.contains('cat-row')) {
+      expect(tr.firstElementChild!.getAttribute('colspan')).toBe(String(to - from + 4));
+      continue;
+    }
+    const pid = tr.getAttribute('data-pid')!;
+    const cells = [...tr.children];
+    expect(cells.length).toBe(kids.length);
+    expect([gapWidth(cells[1]), gapWidth(cells[cells.length - 2])]).toEqual([
+      from * MATRIX_COL_W,
+      (n - to) * MATRIX_COL_W,
+    ]);
+    cells.slice(2, -2).forEach((td, k) => {
+      const r = S.stock.get(`${locs[from + k]!.id}__${pid}`);
+      const tip = `Min. quantity ${r ? Number(r.par) : 0}${r?.bin ? ` · Shelf / bin ${r.bin}` : ''}`;
+      expect(`${pid}@${locs[from + k]!.id} ${td.firstChild?.textContent ?? ''} ${(td as HTMLElement).title}`).toBe(
+        `${pid}@${locs[from + k]!.id} ${r ? String(Number(r.qty)) : '–'} ${tip}`,
+      );
+    });
+  }
+  return { from, to };
+}
 
 describe('the matrix drawn column by column as it scrolls sideways', () => {
   const N = 40;
@@ -79,36 +107,25 @@ describe('the matrix drawn column by column as it scrolls sideways', () => {
     renderMatrix(prods, locs, false, true);
   }
 
-  /** The same view drawn from nothing at the box's sideways position. */
-  function fresh(): string[][] {
-    const left = box.scrollLeft;
-    box.innerHTML = '';
-    // same location, new frame: the sideways place is kept and every row is drawn anew
-    box.dataset.key = '*|redraw';
-    box.scrollLeft = left;
-    draw();
-    return table(box);
-  }
-
   it.each([
-    ['small steps to the right', [10, 20, 30, 40, 84, 100, 170, 250, 400, 600]],
-    ['small steps back to the left', [900, 880, 860, 800, 700, 500, 300, 120, 50, 0]],
-    ['jumps either way', [2000, 100, 2600, 1300, 0, 3000]],
-  ])('%s: every drawn row shows what a fresh drawing shows', async (_how, lefts) => {
+    ['small steps to the right', [10, 20, 30, 40, 84, 100, 170, 250, 400, 600], true],
+    ['small steps back to the left', [900, 880, 860, 800, 700, 500, 300, 120, 50, 0], true],
+    ['jumps either way', [2000, 100, 2600, 1300, 0, 3000], false],
+  ])('%s: every drawn row shows what the stock holds', async (_how, lefts, small) => {
     draw();
-    const start = table(box);
-    expect(start[0]!.filter((c) => c.startsWith('TH.mx-h')).length).toBeLessThan(N);
+    let moves = 0;
+    let last = check(box, N, 390);
+    expect(last.to - last.from).toBeLessThan(N);
     for (const left of lefts) {
       box.scrollLeft = left;
       box.dispatchEvent(new Event('scroll'));
       await frame();
-      const now = table(box);
-      expect(now).toEqual(fresh());
-      // the columns at the left edge of the view are among those drawn
-      const first = Math.floor(left / MATRIX_COL_W);
-      const heads = now[0]!.filter((c) => c.startsWith('TH.mx-h')).map((c) => c.split('|')[1]);
-      expect(heads).toContain(S.locs.get(`l${Math.min(first, N - 1)}`)!.name);
+      const now = check(box, N, 390);
+      if (now.from !== last.from || now.to !== last.to) moves++;
+      last = now;
     }
+    // the columns drawn move a few at a time, not at every small step
+    if (small) expect(moves).toBeLessThan(lefts.length / 2);
   });
 
   it('rows scrolled into view after a sideways scroll come with the columns in view', async () => {
@@ -120,21 +137,11 @@ describe('the matrix drawn column by column as it scrolls sideways', () => {
     box.scrollTop = 4000;
     box.dispatchEvent(new Event('scroll'));
     await frame();
-    const now = table(box);
     const later = [...box.querySelectorAll('#stRows tr[data-pid]')].filter(
       (r) => !before.has(r.getAttribute('data-pid')),
     );
     expect(later.length).toBeGreaterThan(0);
-    const top = box.scrollTop;
-    const left = box.scrollLeft;
-    box.innerHTML = '';
-    box.dataset.key = '*|redraw';
-    draw();
-    box.scrollLeft = left;
-    box.scrollTop = top;
-    box.dispatchEvent(new Event('scroll'));
-    await frame();
-    expect(now).toEqual(table(box));
+    check(box, N, 390);
   });
 
   it('a column scrolled into view shows its cells, and a live change to one of them shows', async () => {
@@ -147,9 +154,11 @@ describe('the matrix drawn column by column as it scrolls sideways', () => {
     const row = box.querySelector('#stRows tr[data-pid="p2"]')!;
     // p2 at l31: (2 + 31) % 3 === 0, no record
     expect(row.children[col]!.textContent).toBe('–');
+    const drawn = check(box, N, 390);
     S.stock.set('l31__p2', { location_id: 'l31', product_id: 'p2', qty: 12, par: 3 });
     draw();
     expect(box.querySelector('#stRows tr[data-pid="p2"]')!.children[col]!.textContent).toBe('12');
-    expect(table(box)).toEqual(fresh());
+    // the refresh keeps the columns drawn, so only the changed row is drawn again
+    expect(check(box, N, 390)).toEqual(drawn);
   });
 });

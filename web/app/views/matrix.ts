@@ -27,7 +27,13 @@ function cell(row: MatrixRow, loc: string): string {
 
 /** Location columns have one width, so the ones in view can be worked out from the scroll position. */
 export const MATRIX_COL_W = 84;
-const COL_OVERSCAN = 2;
+/**
+ * Location columns drawn beyond the view on each side. Every change of the columns drawn costs the
+ * table a layout and a paint of the rows drawn, whatever the number of columns it adds, so they
+ * move a few at a time: only once the view comes within COL_EDGE columns of either end.
+ */
+export const COL_OVERSCAN = 4;
+const COL_EDGE = 1;
 
 interface Columns {
   /** The first location column drawn and the one after the last. */
@@ -45,15 +51,31 @@ type Item = ReturnType<typeof withHeadings<MatrixRow>>[number];
 
 const views = new WeakMap<HTMLElement, MatrixView>();
 
-/** The location columns in view of the box (all of them until it has been laid out). */
-function columnsInView(box: HTMLElement, n: number): Columns {
+/** The location columns in view of the box and `over` more each side (all of them until it has been laid out). */
+function columnsInView(box: HTMLElement, n: number, over = COL_OVERSCAN): Columns {
   const width = box.clientWidth;
   if (!width) return { from: 0, to: n };
   const item = box.querySelector<HTMLElement>('thead .c-item')?.offsetWidth ?? 0;
   const left = Math.max(0, box.scrollLeft);
-  const from = Math.max(0, Math.floor(left / MATRIX_COL_W) - COL_OVERSCAN);
-  const to = Math.min(n, Math.ceil((left + width - item) / MATRIX_COL_W) + COL_OVERSCAN);
+  const from = Math.max(0, Math.floor(left / MATRIX_COL_W) - over);
+  const to = Math.min(n, Math.ceil((left + width - item) / MATRIX_COL_W) + over);
   return { from: Math.min(from, to), to };
+}
+
+/** The columns drawn still serve the view: they hold it with COL_EDGE to spare at each end (or reach the end). */
+export function stillServes(drawn: Columns, inView: Columns, n: number): boolean {
+  return (
+    inView.from >= drawn.from &&
+    inView.to <= drawn.to &&
+    (drawn.from === 0 || inView.from - drawn.from >= COL_EDGE) &&
+    (drawn.to === n || drawn.to - inView.to >= COL_EDGE)
+  );
+}
+
+/** The columns to draw for the box: those drawn while they still serve the view, else the view's with overscan. */
+function columnsFor(box: HTMLElement, n: number, drawn: Columns | null): Columns {
+  if (drawn && drawn.to <= n && stillServes(drawn, columnsInView(box, n, 0), n)) return drawn;
+  return columnsInView(box, n);
 }
 
 /** Space standing in for the location columns that are not drawn. */
@@ -204,7 +226,7 @@ function followColumns(box: HTMLElement): void {
         frame = 0;
         const v = views.get(box);
         if (!v || !box.querySelector('table.mx') || editing(box)) return;
-        const cols = columnsInView(box, v.locs.length);
+        const cols = columnsFor(box, v.locs.length, v.cols);
         if (cols.from === v.cols.from && cols.to === v.cols.to) return;
         moveColumns(box, v, cols);
       });
@@ -250,9 +272,11 @@ export function renderMatrix(
   if (!frameTable(box, key, table)) return;
   followColumns(box);
   const v: MatrixView = { locs, rows: items, cols: { from: 0, to: 0 } };
+  // A refresh of the same frame keeps the columns drawn while they serve the view.
+  const kept = box.querySelector('thead tr') ? (views.get(box)?.cols ?? null) : null;
   // The heading row is drawn first so the item column's width is known.
-  if (!box.querySelector('thead tr')) box.querySelector('thead')!.innerHTML = headRow(locs, { from: 0, to: 0 }, choice);
-  v.cols = columnsInView(box, locs.length);
+  if (!kept) box.querySelector('thead')!.innerHTML = headRow(locs, { from: 0, to: 0 }, choice);
+  v.cols = columnsFor(box, locs.length, kept);
   views.set(box, v);
   draw(box, v);
 }
