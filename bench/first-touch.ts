@@ -5,7 +5,9 @@
 //     answer), timed until the product card is laid out;
 //   - a key press: one letter typed into the picker's field, timed until the results are laid out.
 // Goal for both: under 16 ms (one frame). The longest main-thread task in the second after "Live"
-// (long-animation-frame entries, which Chromium reports from 50 ms) is printed beside it.
+// (long-animation-frame entries, which Chromium reports from 50 ms) is printed beside it. Each touch
+// is also made a second after "Live", as a person who looks at the screen first would: what the
+// page still does right after the load (the engine collecting the load's garbage) is then over.
 // On PGlite, and on PostgreSQL when a server answers (BENCH_ENGINE=PGlite or PostgreSQL for one of
 // them). BENCH_DIST names a client already built (to compare two builds), else the tree is built.
 //
@@ -40,7 +42,13 @@ export interface FirstTouchFigures {
   engine: string;
   scan: TouchRun[];
   key: TouchRun[];
+  /** The same, a second after "Live". */
+  scanLater: TouchRun[];
+  keyLater: TouchRun[];
 }
+
+/** How long after "Live" the later touches come. */
+const LATER_MS = 1000;
 
 /** An engineer on van 1 of the large seed (engineers book stock and need no two-step sign-in). */
 async function engineerLogin(db: Db): Promise<string> {
@@ -57,7 +65,7 @@ async function engineerLogin(db: Db): Promise<string> {
  * In the page, before it starts: once the sync line says "Live", the next task does the touch and
  * keeps its time in window.__touch; long animation frames are kept in window.__loaf.
  */
-function arm(args: { touch: Touch; code: string }): void {
+function arm(args: { touch: Touch; code: string; afterMs: number }): void {
   const w = window as unknown as { __touch?: number; __touchErr?: string; __loaf: { at: number; ms: number }[] };
   w.__loaf = [];
   try {
@@ -99,7 +107,7 @@ function arm(args: { touch: Touch; code: string }): void {
       if (done || !/^Live/.test(sync.textContent ?? '')) return;
       done = true;
       mo.disconnect();
-      setTimeout(act, 0);
+      setTimeout(act, args.afterMs);
     });
     mo.observe(sync, { childList: true, subtree: true, characterData: true });
   };
@@ -113,12 +121,13 @@ async function touchOnce(
   username: string,
   touch: Touch,
   code: string,
+  afterMs = 0,
 ): Promise<TouchRun> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     // tsx names inner functions with a helper the page does not have
     await ctx.addInitScript('window.__name = (f) => f;');
-    await ctx.addInitScript(arm, { touch, code });
+    await ctx.addInitScript(arm, { touch, code, afterMs });
     const page = await ctx.newPage();
     await page.goto(`${url}/big`);
     await page.fill('#liUser', username);
@@ -163,17 +172,22 @@ async function firstTouchEngine(engine: string, db: Db, dist: string): Promise<F
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   const scan: TouchRun[] = [];
   const key: TouchRun[] = [];
+  const scanLater: TouchRun[] = [];
+  const keyLater: TouchRun[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
-      scan.push(await touchOnce(browser, gateway.url, username, 'scan', codes.rows[i % codes.rows.length]!.barcode));
+      const code = codes.rows[i % codes.rows.length]!.barcode;
+      scan.push(await touchOnce(browser, gateway.url, username, 'scan', code));
       key.push(await touchOnce(browser, gateway.url, username, 'key', 'c'));
+      scanLater.push(await touchOnce(browser, gateway.url, username, 'scan', code, LATER_MS));
+      keyLater.push(await touchOnce(browser, gateway.url, username, 'key', 'c', LATER_MS));
     }
   } finally {
     await browser.close();
     await gateway.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  return { engine, scan, key };
+  return { engine, scan, key, scanLater, keyLater };
 }
 
 export async function benchFirstTouch(): Promise<FirstTouchFigures[]> {
@@ -197,18 +211,20 @@ const ms = (n: number): string => `${n.toFixed(1)} ms`;
 
 export function printFirstTouch(rows: FirstTouchFigures[]): void {
   console.log(
-    '  engine       touch                       median      worst       longest frame near it   goal      worst / goal',
+    '  engine       touch                            median      worst       longest frame near it   goal      worst / goal',
   );
   for (const r of rows) {
     for (const [name, runs] of [
-      ['first scan (Enter on a code)', r.scan],
-      ['first key press (one letter)', r.key],
+      ['first scan, as "Live" shows', r.scan],
+      ['first key press, as "Live" shows', r.key],
+      ['first scan, a second later', r.scanLater],
+      ['first key press, a second later', r.keyLater],
     ] as const) {
       const t = runs.map((x) => x.ms);
       const worst = Math.max(...t);
       const frame = Math.max(...runs.map((x) => x.longestFrameMs));
       console.log(
-        `  ${r.engine.padEnd(12)} ${name.padEnd(27)} ${ms(median(t)).padEnd(11)} ${ms(worst).padEnd(11)} ${(frame
+        `  ${r.engine.padEnd(12)} ${name.padEnd(32)} ${ms(median(t)).padEnd(11)} ${ms(worst).padEnd(11)} ${(frame
           ? ms(frame)
           : 'none ≥ 50 ms'
         ).padEnd(23)} < ${GOAL_MS} ms   ${(worst / GOAL_MS).toFixed(2)}×`,
