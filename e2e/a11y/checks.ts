@@ -358,7 +358,7 @@ function measure(args: MeasureArgs): Problem[] {
       const vb = svg?.viewBox.baseVal;
       if (svg && vb && vb.width) px = size * (svg.getBoundingClientRect().width / vb.width);
     }
-    if (px < 11.5) {
+    if (px < 11.9) {
       problems.push({ kind: 'small', what: name(el), detail: `text ${px.toFixed(1)} px, under 12` });
     }
     if (!disabled(el)) {
