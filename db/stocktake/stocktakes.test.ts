@@ -120,7 +120,7 @@ describe('one open stocktake per location', () => {
 describe('finishing', () => {
   it('applies the counts once; a second call changes nothing; later counts are refused as closed', async () => {
     const admin = await w.as(w.a.people.admin);
-    const [p1, p2, p3] = w.a.products.map((p) => p.id);
+    const [p1, p2, p3] = w.a.products.map((p) => p.id) as [string, string, string];
     const id = await start(admin, w.a.warehouse.id);
     const save = await admin.rpc('stocktake_save', {
       p_id: id,

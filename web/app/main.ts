@@ -5,6 +5,7 @@ import { startup } from './start/startup.ts';
 import './booking/index.ts';
 import './views/index.ts';
 import './setup/index.ts';
+import './stocktake/index.ts';
 import './setup/push-link.ts';
 import { linkOffline } from './data/offline.ts';
 import { linkInstall } from './site/install.ts';
