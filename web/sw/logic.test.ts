@@ -1,5 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
-import { cacheName, clickTarget, handles, isStale, pushContent, strategyOf, within } from './logic.ts';
+import {
+  cacheName,
+  clickTarget,
+  handles,
+  isStale,
+  NETWORK_GRACE,
+  NETWORK_WAIT,
+  networkOrKept,
+  pushContent,
+  strategyOf,
+  takeEarly,
+  WITH_THE_PAGE,
+  type Early,
+} from './logic.ts';
 
 const SITE = 'https://trovary.test';
 
@@ -39,6 +52,21 @@ describe('files that never change come from the cache first; the page and the re
     [`${SITE}/rest/v1/products?v=1`, false, 'pass'],
     ['https://cdn.example/assets/index-DXnqX29b.js', false, 'pass'],
   ])('%s (navigation: %s) → %s', (url, navigation, out) => expect(strategyOf('GET', url, SITE, navigation)).toBe(out));
+
+  // The start list of a generation, as the build writes it.
+  const shell = new Set(['/', '/index.html', '/config.js', '/img/icon.svg?v=0.1.0-abc', '/img/icons.svg']);
+  it.each([
+    [`${SITE}/img/icons.svg`, false, 'cache-first'],
+    [`${SITE}/img/icons.svg?v=`, false, 'network-first'],
+    [`${SITE}/img/mark.svg`, false, 'network-first'],
+    [`${SITE}/config.js`, false, 'network-first'],
+    [`${SITE}/index.html`, false, 'network-first'],
+    [`${SITE}/`, false, 'network-first'],
+    [`${SITE}/`, true, 'network-first'],
+    [`${SITE}/acme`, true, 'network-first'],
+  ])('with the start list: %s (navigation: %s) → %s', (url, navigation, out) =>
+    expect(strategyOf('GET', url, SITE, navigation, shell)).toBe(out),
+  );
 
   it('a POST of a versioned address is left alone', () => {
     expect(strategyOf('POST', `${SITE}/assets/index-DXnqX29b.js`, SITE, false)).toBe('pass');
@@ -84,19 +112,81 @@ describe('a tapped notification opens only addresses on this site', () => {
   ])('%s → %s', (url, out) => expect(clickTarget(url, SITE)).toBe(out));
 });
 
-describe('a slow network counts as none', () => {
-  it('fails after the wait, and passes an answer that comes in time', async () => {
+describe('network first, with a copy in the cache behind it', () => {
+  type Outcome = 'answers' | 'fails' | 'never';
+  // [case, network, its time, copy kept, the cache's time, where the answer comes from, when]
+  it.each<[string, Outcome, number, boolean, number, string, number]>([
+    ['a quick network with a copy kept', 'answers', 100, true, 5, 'network', 100],
+    ['a network slower than the grace with a copy kept', 'answers', 3000, true, 5, 'cache', NETWORK_GRACE],
+    ['a network slower than the grace with no copy', 'answers', 3000, false, 5, 'network', 3000],
+    ['a network that never answers, with a copy', 'never', 0, true, 5, 'cache', NETWORK_GRACE],
+    ['a network that never answers, no copy', 'never', 0, false, 5, 'The network took too long', NETWORK_WAIT],
+    ['a failed network with a copy, before the grace is over', 'fails', 50, true, 5, 'cache', 50],
+    ['a failed network and no copy', 'fails', 50, false, 5, 'offline', 50],
+    ['a slow cache and a slower network', 'answers', 3000, true, 700, 'cache', 700],
+    ['a network that answers while the cache is still looking', 'answers', 500, true, 900, 'network', 500],
+    ['a failure before a slow cache finds its copy', 'fails', 10, true, 300, 'cache', 300],
+  ])('%s', async (_, net, netAt, hasCopy, copyAt, want, at) => {
     vi.useFakeTimers();
     try {
-      const slow = within(new Promise(() => undefined), 6000);
-      const caught = slow.catch((e: Error) => e.message);
-      await vi.advanceTimersByTimeAsync(5999);
-      const fast = within(Promise.resolve('page'), 6000);
-      await expect(fast).resolves.toBe('page');
-      await vi.advanceTimersByTimeAsync(1);
-      await expect(caught).resolves.toBe('The network took too long');
+      const t0 = Date.now();
+      const network = new Promise<string>((resolve, reject) => {
+        if (net === 'answers') setTimeout(() => resolve('network'), netAt);
+        if (net === 'fails') setTimeout(() => reject(new TypeError('offline')), netAt);
+      });
+      const kept = new Promise<string | undefined>((resolve) =>
+        setTimeout(() => resolve(hasCopy ? 'cache' : undefined), copyAt),
+      );
+      let settled: { outcome: string; at: number } | undefined;
+      void networkOrKept(network, kept).then(
+        (a) => {
+          expect(a.value).toBe(a.from);
+          settled = { outcome: a.from, at: Date.now() - t0 };
+        },
+        (e: Error) => (settled = { outcome: e.message, at: Date.now() - t0 }),
+      );
+      await vi.advanceTimersByTimeAsync(NETWORK_WAIT + 1000);
+      expect(settled).toEqual({ outcome: want, at });
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('a lookup of the cache that fails counts as no copy', async () => {
+    vi.useFakeTimers();
+    try {
+      const answer = networkOrKept(
+        new Promise<string>((resolve) => setTimeout(() => resolve('network'), 2000)),
+        Promise.reject(new Error('no cache storage')),
+      );
+      await vi.advanceTimersByTimeAsync(2000);
+      await expect(answer).resolves.toEqual({ value: 'network', from: 'network' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the files asked for with the page', () => {
+  it("are the deployment's settings, which the page asks for straight after it", () => {
+    expect(WITH_THE_PAGE).toEqual(['/config.js']);
+  });
+
+  it.each([
+    ['asked a moment ago', 1000, 1200, true],
+    ['asked just within the limit', 1000, 1000 + NETWORK_WAIT - 1, true],
+    ['asked as long ago as the limit', 1000, 1000 + NETWORK_WAIT, false],
+  ])('an answer %s is taken once', (_, at, now, usable) => {
+    const answer = Promise.resolve('settings');
+    const asked = new Map<string, Early<string>>([['/config.js', { at, answer }]]);
+    const first = takeEarly(asked, '/config.js', now);
+    expect(first?.answer).toBe(usable ? answer : undefined);
+    expect(takeEarly(asked, '/config.js', now)).toBeUndefined();
+  });
+
+  it('another address takes nothing and leaves the answer waiting', () => {
+    const asked = new Map<string, Early<string>>([['/config.js', { at: 0, answer: Promise.resolve('settings') }]]);
+    expect(takeEarly(asked, '/config.js?v=2', 10)).toBeUndefined();
+    expect(takeEarly(asked, '/config.js', 10)).toBeDefined();
   });
 });

@@ -8,6 +8,19 @@ export const BACKEND_PATHS = ['/rest/', '/auth/', '/functions/', '/realtime/'];
 /** Slower than this, the network counts as none. */
 export const NETWORK_WAIT = 6000;
 
+/**
+ * How long the network has to answer for a file asked network first (the page, the deployment's
+ * settings) when the cache holds a copy of it: after that the copy answers, and the network's
+ * answer only refreshes the cache.
+ */
+export const NETWORK_GRACE = 400;
+
+/**
+ * The addresses of the start list that are asked network first even so: the page (the root and
+ * the application page) and the deployment's settings, which are not part of the build.
+ */
+export const FRESH = ['/', '/index.html', '/config.js'];
+
 export const cacheName = (version: string): string => `${CACHE_PREFIX}${version}`;
 
 /** A cache of an earlier generation, to be deleted once this one is active. */
@@ -48,9 +61,24 @@ export function isVersioned(url: string): boolean {
 /** How the worker answers a request: left to the browser, from the cache first, or from the network first. */
 export type Strategy = 'pass' | 'cache-first' | 'network-first';
 
-export function strategyOf(method: string, url: string, origin: string, navigation: boolean): Strategy {
+/**
+ * A navigation is always network first. So is every other address, except a versioned one and a
+ * file of this generation's start list (`shell`, addresses as the page asks for them): a
+ * generation is installed whole and replaced whole, so its files change only with it.
+ */
+export function strategyOf(
+  method: string,
+  url: string,
+  origin: string,
+  navigation: boolean,
+  shell: ReadonlySet<string> = new Set(),
+): Strategy {
   if (!handles(method, url, origin)) return 'pass';
-  return !navigation && isVersioned(url) ? 'cache-first' : 'network-first';
+  if (navigation) return 'network-first';
+  const u = new URL(url);
+  const address = u.pathname + u.search;
+  if (isVersioned(url) || (shell.has(address) && !FRESH.includes(address))) return 'cache-first';
+  return 'network-first';
 }
 
 export interface PushContent {
@@ -83,18 +111,97 @@ export function clickTarget(url: unknown, origin: string): string {
   return new URL('/', origin).href;
 }
 
-/** Resolves with the promise's value, or rejects once ms have passed. */
-export function within<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('The network took too long')), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
+/**
+ * Files the application page asks for straight after it, network first: a navigation asks the
+ * network for them at once, together with the page, so that their wait runs alongside the page's.
+ */
+export const WITH_THE_PAGE = ['/config.js'];
+
+/** A request the worker made ahead of the page's own: when, and its answer. */
+export interface Early<T> {
+  at: number;
+  answer: Promise<T>;
+}
+
+/**
+ * The answer asked for ahead of the page's request of `address`, once: it is taken out, and one
+ * older than the network's limit is no use any more.
+ */
+export function takeEarly<T>(asked: Map<string, Early<T>>, address: string, now: number): Early<T> | undefined {
+  const e = asked.get(address);
+  asked.delete(address);
+  return e && now - e.at < NETWORK_WAIT ? e : undefined;
+}
+
+/** Where an answer came from. */
+export interface Answered<T> {
+  value: T;
+  from: 'network' | 'cache';
+}
+
+/**
+ * Network first, with the cache's copy (`kept`, undefined when there is none) behind it: the
+ * network's answer when it comes within `grace` of the start, or within `limit` when there is no
+ * copy; otherwise the copy. A failed network gives the copy at once. With neither, it fails with
+ * the network's failure, or as too slow once `limit` has passed.
+ */
+export function networkOrKept<T>(
+  network: Promise<T>,
+  kept: Promise<T | undefined>,
+  grace: number = NETWORK_GRACE,
+  limit: number = NETWORK_WAIT,
+): Promise<Answered<T>> {
+  return new Promise<Answered<T>>((resolve, reject) => {
+    let done = false;
+    let copy: { value: T | undefined } | undefined;
+    let failed: Error | undefined;
+    let graceOver = false;
+    let limitOver = false;
+    const end = (): void => {
+      done = true;
+      clearTimeout(graceTimer);
+      clearTimeout(limitTimer);
+    };
+    // Decides once enough is known; called after every event.
+    const decide = (): void => {
+      if (done || !copy) return;
+      if (copy.value !== undefined) {
+        if (graceOver || failed) {
+          end();
+          resolve({ value: copy.value, from: 'cache' });
+        }
+      } else if (failed || limitOver) {
+        end();
+        reject(failed ?? new Error('The network took too long'));
+      }
+    };
+    const graceTimer = setTimeout(() => {
+      graceOver = true;
+      decide();
+    }, grace);
+    const limitTimer = setTimeout(() => {
+      limitOver = true;
+      decide();
+    }, limit);
+    network.then(
+      (value) => {
+        if (done) return;
+        end();
+        resolve({ value, from: 'network' });
       },
       (e: unknown) => {
-        clearTimeout(t);
-        reject(e instanceof Error ? e : new Error(String(e)));
+        failed = e instanceof Error ? e : new Error(String(e));
+        decide();
+      },
+    );
+    kept.then(
+      (value) => {
+        copy = { value };
+        decide();
+      },
+      () => {
+        copy = { value: undefined };
+        decide();
       },
     );
   });

@@ -1,6 +1,18 @@
 // The service worker: keeps this build's files so that the application opens with no signal, and
 // shows push notifications. The data itself is not its business (the page keeps its own copy).
-import { cacheName, clickTarget, isStale, NETWORK_WAIT, pushContent, strategyOf, within } from './logic.ts';
+import {
+  cacheName,
+  clickTarget,
+  isStale,
+  NETWORK_GRACE,
+  NETWORK_WAIT,
+  networkOrKept,
+  pushContent,
+  strategyOf,
+  takeEarly,
+  WITH_THE_PAGE,
+  type Early,
+} from './logic.ts';
 
 // Stamped by the build: one version for the cache name and the page's versioned addresses, and the
 // addresses of every file the application page needs.
@@ -45,6 +57,7 @@ const sw = self as unknown as Scope;
 const CACHE = cacheName(__TRV_VERSION__);
 const ORIGIN = sw.location.origin;
 const APP_PAGE = '/index.html';
+const SHELL: ReadonlySet<string> = new Set(__TRV_SHELL__);
 
 // A generation is installed whole or not at all: every file of the start list is fetched afresh and
 // must answer with success before any is stored (Cache.addAll). When one fails the install fails,
@@ -88,45 +101,95 @@ async function fromCache(req: Request): Promise<Response | undefined> {
   }
 }
 
-/** Keeps a copy of a successful answer of the site's own in this generation's cache. */
-function keep(req: Request, res: Response): void {
-  if (!res.ok || res.type !== 'basic') return;
+/**
+ * Keeps a copy of a successful answer of the site's own in this generation's cache. A page is not
+ * kept: the generation's own page was stored when it was installed, and a page from the network may
+ * belong to a newer deployment, whose files this generation does not hold (its worker brings them).
+ */
+function keep(req: Request, res: Response): Promise<unknown> {
+  if (!res.ok || res.type !== 'basic' || req.mode === 'navigate') return Promise.resolve();
   const copy = res.clone();
-  void caches
+  return caches
     .open(CACHE)
     .then((c) => c.put(req, copy))
     .catch(() => undefined);
 }
 
-/** The network first, for at most NETWORK_WAIT; the cache when it fails or is slower. */
-async function networkFirst(req: Request): Promise<Response> {
+/** Keeps the event (and the worker) alive until the cache has been refreshed. */
+function refresh(e: FetchEvent, done: Promise<unknown>): void {
   try {
-    const res = await within(fetch(req), NETWORK_WAIT);
-    keep(req, res);
-    return res;
-  } catch (failure) {
-    const hit = await fromCache(req);
-    if (hit) return hit;
-    throw failure;
+    e.waitUntil(done);
+  } catch {
+    /* the event is over: the refresh runs while the worker does */
   }
 }
 
-/** A file whose address names its content: the copy in this generation's cache, else the network. */
-async function cacheFirst(req: Request): Promise<Response> {
+/** The answers of the files asked for together with a page, waiting for the page to ask. */
+const asked = new Map<string, Early<Response>>();
+
+/** A navigation: the files the page asks for next, network first, are asked for now. */
+function askWithThePage(e: FetchEvent): void {
+  for (const address of WITH_THE_PAGE) {
+    if (!SHELL.has(address)) continue;
+    const req = new Request(address);
+    const answer = fetch(req);
+    // The copy is taken first, before the page can read the answer.
+    refresh(
+      e,
+      answer.then(
+        (res) => keep(req, res),
+        () => undefined,
+      ),
+    );
+    asked.set(address, { at: Date.now(), answer });
+  }
+}
+
+/**
+ * The network first: its answer when it comes within the short grace, or within the 6000 ms limit
+ * when the cache holds no copy; else the copy, while the network's answer, when it comes,
+ * refreshes the cache. A file asked for with its page counts its wait from then.
+ */
+async function networkFirst(e: FetchEvent): Promise<Response> {
+  const req = e.request;
+  const u = new URL(req.url);
+  const early = takeEarly(asked, u.pathname + u.search, Date.now());
+  let network: Promise<Response>;
+  if (early) network = early.answer;
+  else {
+    network = fetch(req);
+    // Registered first, so the copy is taken before the answer is handed to the page.
+    refresh(
+      e,
+      network.then(
+        (res) => keep(req, res),
+        () => undefined,
+      ),
+    );
+  }
+  if (req.mode === 'navigate') askWithThePage(e);
+  const waited = early ? Date.now() - early.at : 0;
+  const grace = Math.max(0, NETWORK_GRACE - waited);
+  const answered = await networkOrKept(network, fromCache(req), grace, Math.max(grace, NETWORK_WAIT - waited));
+  return answered.value;
+}
+
+/** A file of this generation (or whose address names its content): the cached copy, else the network. */
+async function cacheFirst(e: FetchEvent): Promise<Response> {
   try {
-    const hit = await (await caches.open(CACHE)).match(req);
+    const hit = await (await caches.open(CACHE)).match(e.request);
     if (hit) return hit;
   } catch {
     /* no cache to read: the network decides */
   }
-  return networkFirst(req);
+  return networkFirst(e);
 }
 
 sw.addEventListener('fetch', (e) => {
   const req = e.request;
-  const how = strategyOf(req.method, req.url, ORIGIN, req.mode === 'navigate');
+  const how = strategyOf(req.method, req.url, ORIGIN, req.mode === 'navigate', SHELL);
   if (how === 'pass') return;
-  e.respondWith(how === 'cache-first' ? cacheFirst(req) : networkFirst(req));
+  e.respondWith(how === 'cache-first' ? cacheFirst(e) : networkFirst(e));
 });
 
 sw.addEventListener('push', (e) => {

@@ -10,6 +10,7 @@ import { setSetting } from '../frame/settings.ts';
 import { S, type Profile } from '../frame/state.ts';
 import { isNetErr, messageOf } from '../frame/net.ts';
 import { openApp, openFromCopy } from '../start/open-app.ts';
+import { portalConfirmed } from '../start/portal.ts';
 import { paintAccount } from './account-panel.ts';
 import { mfaGate, onMfaDone, renderMfaAccount } from './mfa.ts';
 import { setSessionOnly } from './device.ts';
@@ -145,6 +146,11 @@ export function wireSignIn(): void {
     const msg = $('liMsg');
     btn.disabled = true;
     msg.textContent = '';
+    // A screen drawn from the device's record of the portal signs in once the server has confirmed it.
+    if (!(await portalConfirmed())) {
+      btn.disabled = false;
+      return;
+    }
     const keep = $<HTMLInputElement>('liKeep').checked;
     setSessionOnly(!keep);
     const typed = $<HTMLInputElement>('liUser').value;

@@ -4,7 +4,7 @@ import { moveToSecureStore, sessionStore } from '../accounts/device.ts';
 import { linkMfa } from '../accounts/mfa.ts';
 import { EXPIRED, start, wireSignIn } from '../accounts/signin.ts';
 import { wireSignOutButtons } from '../accounts/signout.ts';
-import { anonRpc, clientLib, connect } from '../data/backend.ts';
+import { clientLib, connect } from '../data/backend.ts';
 import { markSlots, setBrand } from '../frame/brand.ts';
 import { backendOf, configUnusable, readConfig, type Backend } from '../frame/config.ts';
 import { wireConnectionCheck } from '../frame/connection.ts';
@@ -14,6 +14,7 @@ import { showOnly } from '../frame/gates.ts';
 import { isNetErr } from '../frame/net.ts';
 import { wireInstall } from '../site/install.ts';
 import { openFromCopy } from './open-app.ts';
+import { askPortal, awaitConfirmation, knownPortal, rememberPortal, type PortalAnswer } from './portal.ts';
 import {
   AUTH_KEY,
   cleanSlug,
@@ -31,29 +32,63 @@ import { S, type Company } from '../frame/state.ts';
 
 let backend: Backend = { url: '', key: '' };
 
-/**
- * Answers the company's public record, or nothing for an unknown address; errors are passed on.
- * It is read with the public key only, so a stored session that has ended elsewhere (or expired)
- * cannot make the portal look unreachable: that session is dealt with by the sign-in that follows.
- */
-export async function loadPortal(): Promise<Company | null> {
-  const rows = await anonRpc(backend, 'get_portal', { p_slug: SLUG });
-  const d = Array.isArray(rows) ? rows[0] : undefined;
-  if (!d?.id) return null;
-  return {
-    id: d.id,
-    name: d.name ?? '',
-    active: d.active ?? undefined,
-    brand_color: d.brand_color ?? undefined,
-    logo: d.logo ?? undefined,
-    email_domain: d.email_domain ?? undefined,
-  };
-}
-
 function missing(title: string, text: string): void {
   $('msTitle').textContent = title;
   $('msText').textContent = text;
   showOnly('gateMissing');
+}
+
+/** Shows the gate of a portal that cannot be opened; answers whether this one can. */
+function usable(company: Company | null): company is Company {
+  if (!company) {
+    missing('Portal not found', `There's no company at ${portalUrl(SLUG)}. Check the address with your office.`);
+    return false;
+  }
+  if (company.active === false) {
+    missing(
+      'Portal paused',
+      `${company.name}'s portal is paused. Please contact Trovary if you think this is a mistake.`,
+    );
+    return false;
+  }
+  return true;
+}
+
+/** The portal's record becomes the working state's company and brands the page. */
+function usePortal(company: Company): void {
+  S.company = company;
+  setBrand(company);
+  $('liTitle').textContent = 'Trovary';
+}
+
+/** The remembered username, and the sign-in screen's forms and buttons. */
+function wireLogin(): void {
+  $<HTMLInputElement>('liUser').value = getSetting(`user-${SLUG}`) ?? '';
+  wireSignIn();
+  wireConnectionCheck($<HTMLButtonElement>('liCheck'), $('liCheckOut'), () => backend);
+}
+
+/**
+ * The sign-in screen drawn from the device's record of the portal, put right by the server's
+ * answer: its branding, or the gate of a portal that cannot be opened (unknown, paused, or
+ * unreachable, as when there was no record). A sign-in pressed meanwhile waits for it.
+ */
+async function signInFromKnown(known: Company, answer: Promise<PortalAnswer>): Promise<void> {
+  usePortal(known);
+  wireLogin();
+  showOnly('gateLogin');
+  const settled = answer.then((a) => {
+    if ('failure' in a) {
+      missing("Can't reach Trovary", errText(a.failure));
+      return false;
+    }
+    rememberPortal(SLUG, a.company);
+    if (!usable(a.company)) return false;
+    usePortal(a.company);
+    return true;
+  });
+  awaitConfirmation(settled);
+  await settled;
 }
 
 function standalone(): boolean {
@@ -143,6 +178,8 @@ export async function startup(): Promise<void> {
     showOnly('gateConfig');
     return;
   }
+  // The portal's record is asked for at once: the client library and the session are read meanwhile.
+  const answer = IS_PLATFORM ? null : askPortal(backend, SLUG);
   const lib = await clientLib;
   if (!lib) {
     $('cfTitle').textContent = "Couldn't load Trovary";
@@ -180,39 +217,27 @@ export async function startup(): Promise<void> {
     $('liForgot').hidden = true;
   }
   let fromCopy = false;
-  if (!IS_PLATFORM) {
-    let company: Company | null;
-    try {
-      company = await loadPortal();
-    } catch (e) {
-      if (isNetErr(e) && !SUPPORT && (await openFromCopy())) {
-        fromCopy = true;
-        company = S.company ?? null;
-      } else {
-        missing("Can't reach Trovary", errText(e));
-        return;
-      }
+  if (answer) {
+    // Nobody is signed in here and the portal was seen before: its sign-in screen needs no answer.
+    const known = hadSession ? null : knownPortal(SLUG);
+    if (known && known.active !== false) {
+      await signInFromKnown(known, answer);
+      return;
     }
-    if (!fromCopy) {
-      if (!company) {
-        missing('Portal not found', `There's no company at ${portalUrl(SLUG)}. Check the address with your office.`);
+    const a = await answer;
+    if ('failure' in a) {
+      if (!(isNetErr(a.failure) && !SUPPORT && (await openFromCopy()))) {
+        missing("Can't reach Trovary", errText(a.failure));
         return;
       }
-      if (company.active === false) {
-        missing(
-          'Portal paused',
-          `${company.name}'s portal is paused. Please contact Trovary if you think this is a mistake.`,
-        );
-        return;
-      }
-      S.company = company;
-      setBrand(company);
-      $('liTitle').textContent = 'Trovary';
+      fromCopy = true;
+    } else {
+      rememberPortal(SLUG, a.company);
+      if (!usable(a.company)) return;
+      usePortal(a.company);
     }
   }
-  $<HTMLInputElement>('liUser').value = getSetting(`user-${SLUG}`) ?? '';
-  wireSignIn();
-  wireConnectionCheck($<HTMLButtonElement>('liCheck'), $('liCheckOut'), () => backend);
+  wireLogin();
   if (fromCopy) return;
   const { data, error } = await sb.auth.getSession();
   if (!data.session && error && isNetErr(error) && (await openFromCopy())) return;
