@@ -92,6 +92,7 @@ async function readAllStock(): Promise<StockRow[]> {
     (k) => sKey(k.location_id, k.product_id),
     // A stretch begins after its location's empty product: at the location's first row.
     begin.map((id) => ({ location_id: id, product_id: '' })),
+    (before, r) => before?.location_id !== r.location_id,
   );
 }
 

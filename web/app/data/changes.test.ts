@@ -220,10 +220,12 @@ describe('reading by key', () => {
   });
 
   it.each([
-    ['starts in the order the database keeps', ['c', 'f']],
-    ['starts in another order than the database keeps', ['f', 'b']],
-    ['a start with no rows of its own', ['d', 'a']],
-  ])('in stretches, with %s, reads every row once', async (_, starts) => {
+    ['starts in the order the database keeps', ['c', 'f'], false],
+    ['starts in another order than the database keeps', ['f', 'b'], false],
+    ['a start with no rows of its own', ['d', 'a'], false],
+    ['a stretch overtaken before its first page came', ['a', 'c'], true],
+    ['an overtaken stretch that starts with no rows of its own', ['a', 'd'], true],
+  ])('in stretches, with %s, reads every row once', async (_, starts, slow) => {
     // The database's order of locations, which the page need not know: z before a.
     const order = ['z', 'a', 'b', 'c', 'd', 'f', 'g'];
     const rows = order
@@ -231,6 +233,8 @@ describe('reading by key', () => {
       .flatMap((l) => Array.from({ length: 1500 }, (_, i) => ({ loc: l, n: i })));
     const pos = (k: { loc: string; n: number }) => order.indexOf(k.loc) * 10_000 + k.n;
     const read = async (after: { loc: string; n: number } | null) => {
+      // The stretch of the last start is slow to answer: the one before it runs past its place.
+      if (slow && after && after.loc === starts[starts.length - 1] && after.n === -1) await new Promise((r) => setTimeout(r, 30));
       const from = after ? rows.findIndex((r) => pos(r) > pos(after)) : 0;
       return { data: from < 0 ? [] : rows.slice(from, from + 1000), error: null };
     };
@@ -239,6 +243,7 @@ describe('reading by key', () => {
       (r) => r,
       (k) => `${k.loc}${k.n}`,
       starts.map((loc) => ({ loc, n: -1 })),
+      (before, r) => before?.loc !== r.loc,
     );
     const seen = out.map((r) => `${r.loc}${r.n}`);
     expect(new Set(seen).size).toBe(seen.length);

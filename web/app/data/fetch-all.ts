@@ -68,18 +68,21 @@ export async function fetchByKey<T>(read: KeyReader<T>, keyOf: (row: T) => strin
  * Every row, read by key along several stretches at once. `starts` are keys to begin after (each
  * opening a stretch; one from the very start is added). A stretch reads on until it meets the
  * first row another stretch began with, or the end, so the stretches cut the order wherever the
- * database puts the starts, and the one from the very start alone would cover every row. A row
- * read by two stretches (one overtook another before that one's first page came) is kept once.
+ * database puts the starts, and the one from the very start alone would cover every row. A
+ * stretch that overtook another (before that one's first page came) is cut where the other began.
+ * `boundary(before, row)` says where a stretch can begin (for stock: a location's first row), so
+ * only those rows are named and looked up.
  */
 export async function fetchByKeyInStretches<T, K>(
   read: (after: K | null) => PromiseLike<PageResult<T>>,
   keyOf: (row: T) => K,
   name: (key: K) => string,
   starts: readonly K[],
+  boundary: (before: T | undefined, row: T) => boolean,
 ): Promise<T[]> {
   /** The first row of each stretch, by name. */
   const firsts = new Set<string>();
-  const stretch = async (start: K | null): Promise<T[]> => {
+  const stretch = async (start: K | null): Promise<{ rows: T[]; mine: string | null }> => {
     const rows: T[] = [];
     let after = start;
     let mine: string | null = null;
@@ -89,11 +92,13 @@ export async function fetchByKeyInStretches<T, K>(
       const data = p.data ?? [];
       if (mine === null && data.length) firsts.add((mine = name(keyOf(data[0]!))));
       for (const r of data) {
-        const n = name(keyOf(r));
-        if (n !== mine && firsts.has(n)) return rows;
+        if (boundary(rows[rows.length - 1], r)) {
+          const n = name(keyOf(r));
+          if (n !== mine && firsts.has(n)) return { rows, mine };
+        }
         rows.push(r);
       }
-      if (data.length < PAGE) return rows;
+      if (data.length < PAGE) return { rows, mine };
       const last = keyOf(data[data.length - 1]!);
       if (after !== null && name(last) === name(after)) {
         throw new Error('A read by key did not move on: its order is not total.');
@@ -102,7 +107,18 @@ export async function fetchByKeyInStretches<T, K>(
     }
   };
   const parts = await Promise.all([null, ...starts].map(stretch));
-  const once = new Map<string, T>();
-  for (const part of parts) for (const r of part) once.set(name(keyOf(r)), r);
-  return [...once.values()];
+  const out: T[] = [];
+  for (const { rows, mine } of parts) {
+    let end = rows.length;
+    for (let i = 1; i < rows.length; i++) {
+      if (!boundary(rows[i - 1], rows[i]!)) continue;
+      const n = name(keyOf(rows[i]!));
+      if (n !== mine && firsts.has(n)) {
+        end = i;
+        break;
+      }
+    }
+    for (let i = 0; i < end; i++) out.push(rows[i]!);
+  }
+  return out;
 }
