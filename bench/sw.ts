@@ -1,7 +1,8 @@
 // The service worker on a slow network: in Chromium, a second visit to a portal's address with
 // every request that reaches the network held for 3 s (a route handler), against the same with no
-// delay. Figures: navigation to the sign-in screen drawn, the page's own arrival, the moment the last
-// longest any versioned file (hashed build files, addresses with ?v=) waited, and what reached the network.
+// delay. Figures: navigation to the sign-in screen drawn, the page's own arrival, the longest any
+// versioned file (hashed build files, addresses with ?v=) waited, what reached the network, and how
+// many of its answers came before the sign-in screen (none: it was drawn from the cache alone).
 //
 //   node --import tsx bench/sw.ts        (or npm run bench -- service worker)
 import crypto from 'node:crypto';
@@ -33,6 +34,8 @@ export interface Visit {
   versioned: number;
   /** The addresses that reached the network during the visit (path only). */
   network: string[];
+  /** The network's answers that came before the sign-in screen was drawn. */
+  answeredBefore: number;
 }
 
 export interface SwFigures {
@@ -42,9 +45,11 @@ export interface SwFigures {
 
 async function visit(ctx: BrowserContext, url: string, delay: number): Promise<Visit> {
   const network: string[] = [];
+  const answeredAt: number[] = [];
   const hold = async (route: import('@playwright/test').Route): Promise<void> => {
     network.push(new URL(route.request().url()).pathname);
     if (delay) await new Promise((r) => setTimeout(r, delay));
+    answeredAt.push(Date.now());
     await route.continue().catch(() => undefined);
   };
   await ctx.route('**/*', hold);
@@ -61,6 +66,7 @@ async function visit(ctx: BrowserContext, url: string, delay: number): Promise<V
     );
     const signInMs = Number(await drawn.jsonValue());
     const timing = await page.evaluate(() => ({
+      origin: performance.timeOrigin,
       page:
         (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.responseEnd ?? 0,
       files: performance
@@ -74,6 +80,7 @@ async function visit(ctx: BrowserContext, url: string, delay: number): Promise<V
       versionedMs: Math.max(0, ...versioned.map((f) => f.took)),
       versioned: versioned.length,
       network,
+      answeredBefore: answeredAt.filter((t) => t < timing.origin + signInMs).length,
     };
   } finally {
     await page.close();
@@ -129,6 +136,9 @@ export function printSw(f: SwFigures): void {
   row('navigation → the page itself answered', (v) => v.pageMs);
   row('longest wait of a versioned file', (v) => v.versionedMs);
   row('navigation → sign-in screen drawn', (v) => v.signInMs);
+  console.log(
+    `  network answers before the sign-in screen (3 s a request): ${f.slow.map((v) => v.answeredBefore).join(', ')}`,
+  );
   const s = f.slow[0];
   if (s) {
     console.log(
