@@ -105,10 +105,7 @@ export function readStock(full: boolean): Promise<void> {
       stockQueue.seen();
       const all = await readAllStock();
       keepStock(all);
-      copyWriter.whole(
-        'stock',
-        all.map((r) => [sKey(r.location_id, r.product_id), r]),
-      );
+      copyWriter.whole('stock', all, (r) => sKey(r.location_id, r.product_id));
     },
     patch: (a) => {
       stockQueue.seen();
@@ -142,7 +139,8 @@ export function readProducts(full: boolean): Promise<void> {
       keepProducts(all);
       copyWriter.whole(
         'products',
-        all.filter((p) => !p.archived).map((p) => [p.id, p]),
+        all.filter((p) => !p.archived),
+        (p) => p.id,
       );
     },
     patch: (a) => {
@@ -177,10 +175,7 @@ export function readCosts(full: boolean): Promise<void> {
         (c) => c.product_id,
       );
       S.costs = new Map(all.map((c) => [c.product_id, num(c.cost)]));
-      copyWriter.whole(
-        'costs',
-        [...S.costs].map((pair) => [pair[0], pair]),
-      );
+      copyWriter.whole('costs', [...S.costs], (pair) => pair[0]);
     },
     patch: (a) => {
       countRows('product_costs', a.rows);

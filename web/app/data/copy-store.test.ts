@@ -34,6 +34,9 @@ function device() {
 const rowsOf = (n: number, from = 0): [string, unknown][] =>
   Array.from({ length: n }, (_, i) => [`k${from + i}`, { id: `k${from + i}`, qty: from + i }]);
 
+const objsOf = (n: number, from = 0) => rowsOf(n, from).map(([, v]) => v as { id: string });
+const byId = (r: { id: string }) => r.id;
+
 const head = (slices: SliceMap) => ({ v: 2, slices });
 
 async function readBack(d: ReturnType<typeof device>, part: PartName): Promise<unknown[]> {
@@ -47,7 +50,7 @@ const sets = (log: string[]) => log.filter((l) => l.startsWith('set'));
 describe('the offline copy written by change', () => {
   it('writes every slice and then the head at first, and reads back whole', async () => {
     const d = device();
-    d.writer.whole('stock', rowsOf(2500));
+    d.writer.whole('stock', objsOf(2500), byId);
     expect(await d.writer.write('snap', head, () => true)).toBe('written');
     const h = d.data.get('snap') as { slices: SliceMap };
     expect(h.slices.counts).toEqual({ stock: 3, products: 1, costs: 1 });
@@ -57,7 +60,7 @@ describe('the offline copy written by change', () => {
 
   it('after a change writes only the slice that holds it, then the head', async () => {
     const d = device();
-    d.writer.whole('stock', rowsOf(5000));
+    d.writer.whole('stock', objsOf(5000), byId);
     await d.writer.write('snap', head, () => true);
     d.log.length = 0;
     d.writer.changed('stock', [['k42', { id: 'k42', qty: -1 }]]);
@@ -71,7 +74,7 @@ describe('the offline copy written by change', () => {
 
   it('a removed row leaves its slice', async () => {
     const d = device();
-    d.writer.whole('products', rowsOf(10));
+    d.writer.whole('products', objsOf(10), byId);
     await d.writer.write('snap', head, () => true);
     d.writer.changed('products', [['k3', null]]);
     await d.writer.write('snap', head, () => true);
@@ -81,7 +84,7 @@ describe('the offline copy written by change', () => {
 
   it('a part grown past its slices is cut afresh under a new generation, and the old slices go', async () => {
     const d = device();
-    d.writer.whole('stock', rowsOf(900));
+    d.writer.whole('stock', objsOf(900), byId);
     await d.writer.write('snap', head, () => true);
     d.writer.changed('stock', rowsOf(2 * SLICE_ROWS + 500, 900));
     await d.writer.write('snap', head, () => true);
@@ -94,10 +97,10 @@ describe('the offline copy written by change', () => {
 
   it('a write given up half way leaves the copy on the device as it was', async () => {
     const d = device();
-    d.writer.whole('stock', rowsOf(3000));
+    d.writer.whole('stock', objsOf(3000), byId);
     await d.writer.write('snap', head, () => true);
     const before = await readBack(d, 'stock');
-    d.writer.whole('stock', rowsOf(3000, 10_000));
+    d.writer.whole('stock', objsOf(3000, 10_000), byId);
     let slices = 0;
     const end = await d.writer.write('snap', head, () => slices++ < 2);
     expect(end).toBe('stopped');
@@ -106,8 +109,8 @@ describe('the offline copy written by change', () => {
 
   it('gives the page a break once a stretch of work has run its time', async () => {
     const d = device();
-    d.writer.whole('stock', rowsOf(4000));
-    d.writer.whole('products', rowsOf(1500));
+    d.writer.whole('stock', objsOf(4000), byId);
+    d.writer.whole('products', objsOf(1500), byId);
     await d.writer.write('snap', head, () => true);
     const writes = d.log.map((l, i) => (l.startsWith('set') ? i : -1)).filter((i) => i >= 0);
     for (let w = 1; w < writes.length; w++) expect(d.log.slice(writes[w - 1], writes[w])).toContain('pause');
@@ -115,7 +118,7 @@ describe('the offline copy written by change', () => {
 
   it('drop deletes the head and every slice it wrote', async () => {
     const d = device();
-    d.writer.whole('stock', rowsOf(1500));
+    d.writer.whole('stock', objsOf(1500), byId);
     await d.writer.write('snap', head, () => true);
     await d.writer.drop('snap');
     expect([...d.data.keys()]).toEqual([]);
@@ -123,7 +126,7 @@ describe('the offline copy written by change', () => {
 
   it('a copy read from the device is written on by change', async () => {
     const d = device();
-    d.writer.whole('stock', rowsOf(1500));
+    d.writer.whole('stock', objsOf(1500), byId);
     await d.writer.write('snap', head, () => true);
     const h = d.data.get('snap') as { slices: SliceMap };
     const stored = await readSlices(d.kv, 'snap', h.slices);
@@ -139,7 +142,7 @@ describe('the offline copy written by change', () => {
 
   it('changes that come before a whole set is cut are laid over it when it is', async () => {
     const d = device();
-    d.writer.whole('stock', rowsOf(1500));
+    d.writer.whole('stock', objsOf(1500), byId);
     d.writer.changed('stock', [
       ['k1', null],
       ['k2', { id: 'k2', qty: -2 }],
@@ -156,7 +159,7 @@ describe('the offline copy written by change', () => {
 
   it('a write that fails says so, and leaves the slice to be written again', async () => {
     const d = device();
-    d.writer.whole('stock', rowsOf(10));
+    d.writer.whole('stock', objsOf(10), byId);
     const set = d.kv.set;
     d.kv.set = async () => false;
     expect(await d.writer.write('snap', head, () => true)).toBe('failed');

@@ -41,11 +41,19 @@ export function slot(key: string, count: number): number {
 /** How many slices a part of `rows` rows is cut into. */
 export const sliceCount = (rows: number): number => Math.max(1, Math.ceil(rows / SLICE_ROWS));
 
+/** A whole set of rows not cut yet: how many, and the key and row of each (named only when cut). */
+interface Whole {
+  n: number;
+  at(i: number): [string, unknown];
+}
+
+const pairs = (list: readonly [string, unknown][]): Whole => ({ n: list.length, at: (i) => list[i]! });
+
 /** One part as the writer keeps it: the server's rows by slice, and the slices not yet written. */
 interface Part {
   /** null: a whole new set of rows that is still to be cut. */
   slices: Map<string, unknown>[] | null;
-  whole: [string, unknown][] | null;
+  whole: Whole | null;
   /** Changes that came while the whole set was not cut yet, laid over it once it is. */
   later: [string, unknown][];
   dirty: Set<number>;
@@ -55,8 +63,8 @@ interface Part {
 export type WriteEnd = 'written' | 'stopped' | 'failed';
 
 export interface CopyWriter {
-  /** The part was read whole: these rows (with their keys) replace it. */
-  whole(part: PartName, rows: [string, unknown][]): void;
+  /** The part was read whole: these rows replace it (their keys are worked out as they are cut). */
+  whole<V>(part: PartName, rows: readonly V[], keyOf: (row: V) => string): void;
   /** Rows of the part changed (value) or left (null). */
   changed(part: PartName, rows: [string, unknown | null][]): void;
   /**
@@ -87,7 +95,7 @@ export function createCopyWriter(d: WriterDeps): CopyWriter {
 
   const part = (name: PartName): Part => {
     let p = parts.get(name);
-    if (!p) parts.set(name, (p = { slices: null, whole: [], later: [], dirty: new Set() }));
+    if (!p) parts.set(name, (p = { slices: null, whole: pairs([]), later: [], dirty: new Set() }));
     return p;
   };
 
@@ -101,10 +109,10 @@ export function createCopyWriter(d: WriterDeps): CopyWriter {
 
   /** Cuts a whole new set of rows into slices, with breaks. */
   async function cut(p: Part, count: number, wanted: () => boolean): Promise<WriteEnd | null> {
-    const rows = p.whole ?? [];
+    const rows = p.whole ?? pairs([]);
     const slices = Array.from({ length: count }, () => new Map<string, unknown>());
-    for (let i = 0; i < rows.length; i++) {
-      const [k, v] = rows[i]!;
+    for (let i = 0; i < rows.n; i++) {
+      const [k, v] = rows.at(i);
       slices[slot(k, count)]!.set(k, v);
       if ((i & 1023) === 1023) {
         await breath();
@@ -132,7 +140,7 @@ export function createCopyWriter(d: WriterDeps): CopyWriter {
     let recut = !prev;
     for (const name of PART_NAMES) {
       const p = part(name);
-      const size = p.whole ? p.whole.length : (p.slices ?? []).reduce((n, s) => n + s.size, 0);
+      const size = p.whole ? p.whole.n : (p.slices ?? []).reduce((n, s) => n + s.size, 0);
       const fits = counts[name] > 0 && size <= counts[name] * SLICE_ROWS * 2 && (!p.slices || p.slices.length === counts[name]);
       if (p.whole || !fits) recut = true;
     }
@@ -140,8 +148,8 @@ export function createCopyWriter(d: WriterDeps): CopyWriter {
     for (const name of PART_NAMES) {
       const p = part(name);
       if (!recut) continue;
-      if (!p.whole) p.whole = (p.slices ?? []).flatMap((s) => [...s]);
-      counts[name] = sliceCount(p.whole.length);
+      if (!p.whole) p.whole = pairs((p.slices ?? []).flatMap((s) => [...s]));
+      counts[name] = sliceCount(p.whole.n);
       const stop = await cut(p, counts[name], wanted);
       if (stop) return stop;
     }
@@ -178,9 +186,15 @@ export function createCopyWriter(d: WriterDeps): CopyWriter {
   }
 
   return {
-    whole(name, rows) {
+    whole(name, rows, keyOf) {
       const p = part(name);
-      p.whole = rows;
+      p.whole = {
+        n: rows.length,
+        at: (i) => {
+          const r = rows[i]!;
+          return [keyOf(r), r];
+        },
+      };
       p.later = [];
       p.slices = null;
       p.dirty.clear();
@@ -245,7 +259,7 @@ export function createCopyWriter(d: WriterDeps): CopyWriter {
         const cut = Array.from({ length: count }, () => new Map<string, unknown>());
         for (const [k, v] of read[name]) cut[slot(k, count)]!.set(k, v);
         p.slices = count ? cut : [];
-        p.whole = count ? null : read[name];
+        p.whole = count ? null : pairs(read[name]);
         p.dirty = new Set();
       }
     },

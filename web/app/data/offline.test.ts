@@ -51,7 +51,7 @@ async function savedStock(): Promise<unknown[]> {
 }
 
 /** What a stock loader tells the copy's writer after reading the van's row. */
-const readFromServer = (qty: number) => copyWriter.whole('stock', [['van1__p1', row(qty)]]);
+const readFromServer = (qty: number) => copyWriter.whole('stock', [row(qty)], (r) => `${r.location_id}__${r.product_id}`);
 
 describe('saveSnapshot', () => {
   it('writes once, 1500 ms after the last of two loads, with the later data', async () => {
