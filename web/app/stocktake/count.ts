@@ -62,7 +62,7 @@ export function countMarkup(cur: StCur, summary: StSummary | undefined): string 
     ${started ? `<p class="muted stk-note">${esc(started)}</p>` : ''}
     <div class="stk-prog" id="stProg" aria-live="polite">${progressMarkup(cur)}</div>
     <label class="check stk-hide"><input type="checkbox" id="stHide"${ST.hide ? ' checked' : ''} /> Only show items still to count</label>
-    <div id="stList">${list}</div>
+    <div id="stLines">${list}</div>
     <div class="stk-acts">${review}${cancel}</div>
   </section>`;
 }

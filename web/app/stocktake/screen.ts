@@ -106,7 +106,7 @@ function focusLine(): void {
   const pid = ST.focus;
   ST.focus = undefined;
   if (!pid) return;
-  const row = document.querySelector<HTMLElement>(`#stList .stk-line[data-pid="${CSS.escape(pid)}"]`);
+  const row = document.querySelector<HTMLElement>(`#stLines .stk-line[data-pid="${CSS.escape(pid)}"]`);
   const box = row?.querySelector<HTMLInputElement>('[data-st-qty]');
   if (!row || !box) return;
   box.focus();
@@ -164,7 +164,7 @@ export function stSetCount(pid: string, counted: number | null): void {
   const waiting = readWaiting(cur.id);
   waiting[pid] = { counted, at: new Date().toISOString() };
   writeWaiting(cur.id, waiting);
-  const row = document.querySelector<HTMLElement>(`#stList .stk-line[data-pid="${CSS.escape(pid)}"]`);
+  const row = document.querySelector<HTMLElement>(`#stLines .stk-line[data-pid="${CSS.escape(pid)}"]`);
   if (row) {
     row.classList.toggle('done', counted !== null);
     const box = row.querySelector<HTMLInputElement>('[data-st-qty]');
