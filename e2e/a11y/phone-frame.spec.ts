@@ -80,6 +80,13 @@ test('a stock row shows item, on hand, minimum and status without sideways scrol
         ).rows[0],
     )
     .toEqual({ bin: 'Q7-3' });
+  // Escape closes it and gives the focus back to the row's button
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  const more = row.getByRole('button', { name: `More about ${name}` });
+  await expect(more).toBeFocused();
+  await more.click();
+  await expect(sheet).toBeVisible();
   await sheet.getByRole('button', { name: 'Delete' }).click();
   await sheet.getByRole('button', { name: 'Just Main warehouse' }).click();
   await expect(page.locator('#toast')).toHaveText('Item removed from Main warehouse.');

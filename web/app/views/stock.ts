@@ -262,11 +262,16 @@ function openSheet(pid: string, from: HTMLElement): void {
 }
 
 function closeSheet(): void {
-  const was = sheetPid !== null;
+  const pid = sheetPid;
   sheetPid = null;
   const wrap = document.getElementById('stSheet');
   if (wrap) wrap.hidden = true;
-  if (was && sheetFrom?.isConnected) sheetFrom.focus();
+  if (pid === null) return;
+  // The row may have been drawn again while the sheet was open: its button is found afresh.
+  const back = sheetFrom?.isConnected
+    ? sheetFrom
+    : document.querySelector<HTMLElement>(`#stRows [data-row-more="${CSS.escape(pid)}"]`);
+  back?.focus();
   sheetFrom = null;
 }
 
@@ -461,9 +466,25 @@ export function wireStock(): void {
     else if (t.closest('#stTools')) toolbarChanged(e);
   });
   root.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && sheetPid && (e.target as HTMLElement).closest('#stSheet')) {
+    const sheet = (e.target as HTMLElement).closest<HTMLElement>('#stSheet');
+    if (!sheetPid || !sheet) return;
+    if (e.key === 'Escape') {
       e.preventDefault();
       closeSheet();
+      return;
+    }
+    // The sheet keeps the focus while it is open.
+    if (e.key !== 'Tab') return;
+    const f = [...sheet.querySelectorAll<HTMLElement>('button, input')].filter((b) => b.getClientRects().length > 0);
+    const first = f[0];
+    const last = f[f.length - 1];
+    if (!first || !last) return;
+    if (e.shiftKey && document.activeElement === first) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && document.activeElement === last) {
+      e.preventDefault();
+      first.focus();
     }
   });
   root.addEventListener('input', (e) => {
