@@ -138,6 +138,13 @@ for (const [name, how] of FAILURES) {
     expect(now.urls.sort()).toEqual(kept);
     expect(await workerVersion(page)).toBe(old);
 
+    // A visit with a signal meets the new deployment's page; the old generation must not take it
+    // in, or the offline start below would open a page whose files it does not hold.
+    const seen = await context.newPage();
+    await seen.goto(`${dw.world.url}/acme`, { waitUntil: 'commit' });
+    await expect(seen.locator(`script[src="${broken}"]`)).toHaveCount(1);
+    await seen.close();
+
     await context.setOffline(true);
     await page.reload();
     expect(await version(page)).toBe(old);

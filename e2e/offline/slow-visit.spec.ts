@@ -145,13 +145,6 @@ test('with every request held, a second visit draws the sign-in screen from cach
       }),
     )
     .toContain(siteKey);
-  // The page itself is the generation's own: the network's copy of it was not put in the cache.
-  const pages = await visit.evaluate(async () => {
-    const names = (await caches.keys()).filter((n) => n.startsWith('trv-shell-'));
-    const keys = names.length ? await (await caches.open(names[0]!)).keys() : [];
-    return keys.map((r) => new URL(r.url).pathname).filter((p) => p === '/acme');
-  });
-  expect(pages).toEqual([]);
   await visit.close();
 
   // The next visit, with a network that answers, runs with the new settings.

@@ -10,6 +10,7 @@ import {
   pushContent,
   strategyOf,
   takeEarly,
+  versionedIn,
   WITH_THE_PAGE,
   type Early,
 } from './logic.ts';
@@ -188,5 +189,29 @@ describe('the files asked for with the page', () => {
     const asked = new Map<string, Early<string>>([['/config.js', { at: 0, answer: Promise.resolve('settings') }]]);
     expect(takeEarly(asked, '/config.js?v=2', 10)).toBeUndefined();
     expect(takeEarly(asked, '/config.js', 10)).toBeDefined();
+  });
+});
+
+describe('the files of its deployment a page names', () => {
+  it('are its hashed build files and versioned addresses, once each', () => {
+    const page = [
+      '<link rel="icon" href="/img/icon.svg?v=0.1.0-abc" />',
+      '<script src="/config.js"></script>',
+      '<script type="module" crossorigin src="/assets/index-DXnqX29b.js"></script>',
+      '<link rel="stylesheet" href="/assets/index-MJg6hphv.css">',
+      '<img src="/img/mark.svg?v=0.1.0-abc" /><img src="/img/mark.svg?v=0.1.0-abc" />',
+      '<svg><use href="/img/icons.svg#user" /></svg>',
+      '<a href="/privacy">Privacy</a> <a href="#find">Find</a> <a href="//cdn.example/assets/x-DXnqX29b.js">x</a>',
+    ].join('\n');
+    expect(versionedIn(page, SITE)).toEqual([
+      '/img/icon.svg?v=0.1.0-abc',
+      '/assets/index-DXnqX29b.js',
+      '/assets/index-MJg6hphv.css',
+      '/img/mark.svg?v=0.1.0-abc',
+    ]);
+  });
+
+  it('a page without any names none', () => {
+    expect(versionedIn('<html><body><h1>Start with Trovary</h1></body></html>', SITE)).toEqual([]);
   });
 });

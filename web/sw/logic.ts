@@ -58,6 +58,19 @@ export function isVersioned(url: string): boolean {
   return HASHED.test(u.pathname) || !!u.searchParams.get('v');
 }
 
+/**
+ * The versioned addresses a page names in its src and href attributes, as paths with their query:
+ * the files of its own deployment. A page whose files a generation does not hold belongs to another.
+ */
+export function versionedIn(html: string, origin: string): string[] {
+  const named = new Set<string>();
+  for (const m of html.matchAll(/\b(?:src|href)="(\/[^"#]*)/g)) {
+    const url = m[1]!;
+    if (!url.startsWith('//') && isVersioned(`${origin}${url}`)) named.add(url);
+  }
+  return [...named];
+}
+
 /** How the worker answers a request: left to the browser, from the cache first, or from the network first. */
 export type Strategy = 'pass' | 'cache-first' | 'network-first';
 

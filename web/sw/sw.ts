@@ -10,6 +10,7 @@ import {
   pushContent,
   strategyOf,
   takeEarly,
+  versionedIn,
   WITH_THE_PAGE,
   type Early,
 } from './logic.ts';
@@ -101,18 +102,26 @@ async function fromCache(req: Request): Promise<Response | undefined> {
   }
 }
 
+/** Whether this generation holds every file of its deployment that a page names. */
+async function ofThisGeneration(cache: Cache, page: Response): Promise<boolean> {
+  for (const url of versionedIn(await page.text(), ORIGIN)) if (!(await cache.match(url))) return false;
+  return true;
+}
+
 /**
- * Keeps a copy of a successful answer of the site's own in this generation's cache. A page is not
- * kept: the generation's own page was stored when it was installed, and a page from the network may
- * belong to a newer deployment, whose files this generation does not hold (its worker brings them).
+ * Keeps a copy of a successful answer of the site's own in this generation's cache. A page is kept
+ * only when it belongs to this generation: the page of a newer deployment names files this
+ * generation does not hold (the newer worker brings them), and with it kept, an offline start would
+ * open a page whose files are missing.
  */
 function keep(req: Request, res: Response): Promise<unknown> {
-  if (!res.ok || res.type !== 'basic' || req.mode === 'navigate') return Promise.resolve();
+  if (!res.ok || res.type !== 'basic') return Promise.resolve();
   const copy = res.clone();
-  return caches
-    .open(CACHE)
-    .then((c) => c.put(req, copy))
-    .catch(() => undefined);
+  return (async () => {
+    const cache = await caches.open(CACHE);
+    if (req.mode === 'navigate' && !(await ofThisGeneration(cache, copy.clone()))) return;
+    await cache.put(req, copy);
+  })().catch(() => undefined);
 }
 
 /** Keeps the event (and the worker) alive until the cache has been refreshed. */
