@@ -101,6 +101,20 @@ export interface Database {
           },
         ];
       };
+      kits: {
+        Row: { id: string; company_id: string; name: string; items: Json; created_at: string };
+        Insert: { name: string; items?: Json };
+        Update: { name?: string; items?: Json };
+        Relationships: [
+          {
+            foreignKeyName: 'kits_company_id_fkey';
+            columns: ['company_id'];
+            isOneToOne: false;
+            referencedRelation: 'companies';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       locations: {
         Row: {
           id: string;
@@ -139,6 +153,13 @@ export interface Database {
             isOneToOne: false;
             referencedRelation: 'companies';
             referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'locations_kit_fk';
+            columns: ['company_id', 'kit_id'];
+            isOneToOne: false;
+            referencedRelation: 'kits';
+            referencedColumns: ['company_id', 'id'];
           },
         ];
       };
@@ -448,6 +469,10 @@ export interface Database {
       admin_mfa_list: { Args: never; Returns: string[] };
       admin_reset_2fa: { Args: { p_user: string | null }; Returns: undefined };
       admin_reset_password: { Args: { p_user: string | null; p_password: string | null }; Returns: undefined };
+      apply_kit: {
+        Args: { p_kit: string | null; p_locations: string[] | null; p_replace: boolean | null };
+        Returns: undefined;
+      };
       apply_moves: { Args: { moves: Json }; Returns: Json };
       assign_item_codes: { Args: { p_products: string[] | null }; Returns: Json };
       change_mark: { Args: never; Returns: string };
