@@ -40,7 +40,9 @@ async function qtys(location: string): Promise<Record<string, number>> {
 }
 
 async function kitOf(location: string): Promise<string | null> {
-  const r = await w.db.query<{ kit_id: string | null }>('select kit_id from public.locations where id = $1', [location]);
+  const r = await w.db.query<{ kit_id: string | null }>('select kit_id from public.locations where id = $1', [
+    location,
+  ]);
   return r.rows[0]?.kit_id ?? null;
 }
 
@@ -80,26 +82,31 @@ describe('who may read and write kits', () => {
     expect(stored.rows).toEqual([{ name: 'Service van 2' }]);
   });
 
-  it.each(['user', 'engineer'] as const)('a %s (no set_minimums by default) is refused every kit call', async (tier) => {
-    const id = await makeKit(admin, 'Install van', [{ product_id: w.a.products[1].id, par: 4 }]);
-    const c = await w.as(w.a.people[tier]);
-    expect((await c.from('kits').select('*')).data).toEqual([]);
-    const ins = await c.from('kits').insert({ name: 'Mine', items: [] });
-    expect(ins.error?.message).toMatch(/row-level security/);
-    expect((await c.from('kits').update({ name: 'Renamed' }).eq('id', id).select('id')).data ?? []).toEqual([]);
-    expect((await c.from('kits').delete().eq('id', id).select('id')).data ?? []).toEqual([]);
-    const r = await c.rpc('apply_kit', { p_kit: id, p_locations: [w.a.vans[0].id], p_replace: true });
-    expect(r.error?.code).toBe('42501');
-    expect(await pars(w.a.vans[0].id)).toEqual({ 'acme-p1': 5 });
-    expect((await w.db.query('select name from public.kits')).rows).toEqual([{ name: 'Install van' }]);
-  });
+  it.each(['user', 'engineer'] as const)(
+    'a %s (no set_minimums by default) is refused every kit call',
+    async (tier) => {
+      const id = await makeKit(admin, 'Install van', [{ product_id: w.a.products[1].id, par: 4 }]);
+      const c = await w.as(w.a.people[tier]);
+      expect((await c.from('kits').select('*')).data).toEqual([]);
+      const ins = await c.from('kits').insert({ name: 'Mine', items: [] });
+      expect(ins.error?.message).toMatch(/row-level security/);
+      expect((await c.from('kits').update({ name: 'Renamed' }).eq('id', id).select('id')).data ?? []).toEqual([]);
+      expect((await c.from('kits').delete().eq('id', id).select('id')).data ?? []).toEqual([]);
+      const r = await c.rpc('apply_kit', { p_kit: id, p_locations: [w.a.vans[0].id], p_replace: true });
+      expect(r.error?.code).toBe('42501');
+      expect(await pars(w.a.vans[0].id)).toEqual({ 'acme-p1': 5 });
+      expect((await w.db.query('select name from public.kits')).rows).toEqual([{ name: 'Install van' }]);
+    },
+  );
 
   it('an engineer given set_minimums (without view_all) applies kits to their own van only', async () => {
     await setPermissions(w.db, 'acme', { engineer: { set_minimums: true } });
     try {
       const eng = await w.as(w.a.people.engineer);
       const id = await makeKit(eng, 'My kit', [{ product_id: w.a.products[2].id, par: 3 }]);
-      expect((await eng.rpc('apply_kit', { p_kit: id, p_locations: [w.a.vans[0].id], p_replace: false })).error).toBeNull();
+      expect(
+        (await eng.rpc('apply_kit', { p_kit: id, p_locations: [w.a.vans[0].id], p_replace: false })).error,
+      ).toBeNull();
       const other = await eng.rpc('apply_kit', { p_kit: id, p_locations: [w.a.vans[1].id], p_replace: false });
       expect(other.error?.code).toBe('42501');
       expect(await pars(w.a.vans[0].id)).toEqual({ 'acme-p1': 5, 'acme-p3': 3 });
@@ -121,7 +128,14 @@ describe('the check of a kit as it is written', () => {
     ['a minimum given as text', () => [{ product_id: p1(), par: '3' }], /a product and a minimum/],
     ['an entry with another field', () => [{ product_id: p1(), par: 1, company_id: 'bolt' }], /and nothing else/],
     ['an entry that is not an object', () => [p1()], /a product and a minimum/],
-    ['the same product twice', () => [{ product_id: p1(), par: 1 }, { product_id: p1(), par: 2 }], /each product once/],
+    [
+      'the same product twice',
+      () => [
+        { product_id: p1(), par: 1 },
+        { product_id: p1(), par: 2 },
+      ],
+      /each product once/,
+    ],
   ])('%s is refused on insert and on update, and nothing is stored', async (_name, items, message) => {
     const ins = await admin.from('kits').insert({ name: 'Bad kit', items: items() });
     expect(ins.error?.message).toMatch(message);
@@ -171,8 +185,16 @@ describe('apply_kit', () => {
   });
 
   it.each<[string, boolean, Record<string, number>]>([
-    ['replace: the van minimums become exactly the kit, other rows kept at 0', true, { 'acme-p1': 0, 'acme-p2': 3, 'acme-p3': 4 }],
-    ['add: the kit items take the kit value, the van other items keep theirs', false, { 'acme-p1': 5, 'acme-p2': 3, 'acme-p3': 4 }],
+    [
+      'replace: the van minimums become exactly the kit, other rows kept at 0',
+      true,
+      { 'acme-p1': 0, 'acme-p2': 3, 'acme-p3': 4 },
+    ],
+    [
+      'add: the kit items take the kit value, the van other items keep theirs',
+      false,
+      { 'acme-p1': 5, 'acme-p2': 3, 'acme-p3': 4 },
+    ],
   ])('%s', async (_name, replace, expected) => {
     const id = await makeKit(admin, 'Service van', kitItems());
     const before = await movementCount();
@@ -197,9 +219,21 @@ describe('apply_kit', () => {
   });
 
   it.each<[string, () => Promise<{ kit: string; locations: unknown }>, string]>([
-    ['a warehouse among the vans', async () => ({ kit: await makeKit(admin, 'K', kitItems()), locations: [van2(), w.a.warehouse.id] }), '42501'],
-    ['a van of the other company', async () => ({ kit: await makeKit(admin, 'K', kitItems()), locations: [van2(), w.b.vans[0].id] }), '42501'],
-    ['a van that does not exist', async () => ({ kit: await makeKit(admin, 'K', kitItems()), locations: [van2(), 'no-such-van'] }), '42501'],
+    [
+      'a warehouse among the vans',
+      async () => ({ kit: await makeKit(admin, 'K', kitItems()), locations: [van2(), w.a.warehouse.id] }),
+      '42501',
+    ],
+    [
+      'a van of the other company',
+      async () => ({ kit: await makeKit(admin, 'K', kitItems()), locations: [van2(), w.b.vans[0].id] }),
+      '42501',
+    ],
+    [
+      'a van that does not exist',
+      async () => ({ kit: await makeKit(admin, 'K', kitItems()), locations: [van2(), 'no-such-van'] }),
+      '42501',
+    ],
     [
       'an archived van',
       async () => {
@@ -210,7 +244,10 @@ describe('apply_kit', () => {
     ],
     [
       'a kit of the other company',
-      async () => ({ kit: await makeKit(await w.as(w.b.people.admin), 'Theirs', [{ product_id: w.b.products[0].id, par: 1 }]), locations: [van2()] }),
+      async () => ({
+        kit: await makeKit(await w.as(w.b.people.admin), 'Theirs', [{ product_id: w.b.products[0].id, par: 1 }]),
+        locations: [van2()],
+      }),
       '42501',
     ],
     ['no vans', async () => ({ kit: await makeKit(admin, 'K', kitItems()), locations: [] }), 'P0001'],

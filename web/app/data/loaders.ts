@@ -112,13 +112,8 @@ export const LOADER_FNS: Record<LoaderName, (full?: boolean) => Promise<void>> =
   },
   async kits() {
     if (!can('set_minimums')) return;
-    const r = await later().from('kits').select('*').order('name');
-    // Van kits arrive with their own feature; until the table exists there are simply none.
-    if (r.error && !isNetErr(r.error) && missingFeature(r.error)) {
-      S.kits = new Map();
-      return;
-    }
-    S.kits = new Map(rows(r).map((k) => [String(k.id), k]));
+    const r = await sb().from('kits').select('*').order('name');
+    S.kits = new Map(rows(r).map((k) => [k.id, k]));
   },
   async locations() {
     const r = await sb().from('locations').select('*');

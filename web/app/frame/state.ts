@@ -42,6 +42,8 @@ export type StockRow = Held<Omit<Tables<'stock'>, 'qty' | 'par'>, 'location_id' 
   par: number | string;
 };
 export type Profile = Held<Tables<'profiles'>, 'id'>;
+/** A van kit; its items are read through the kit module's reader (a jsonb list). */
+export type Kit = Held<Tables<'kits'>, 'id' | 'name'>;
 /** A movement, or an entry waiting on the device shown as one (its id then starts "q-"). */
 export type Movement = Held<Omit<Tables<'movements'>, 'id'>, 'type' | 'product_id'> & {
   id: number | string;
@@ -52,7 +54,7 @@ export type Customer = Held<Tables<'customers'>, 'id' | 'name'>;
 export type CustomerName = { id: string; name: string };
 
 /**
- * A row of a feature whose table this database does not hold yet (kits, stock requests, purchase
+ * A row of a feature whose table this database does not hold yet (stock requests, purchase
  * orders, job sheets, diary visits, tools, returns, stocktakes): a plain field set until its table
  * arrives and the generated type names it.
  */
@@ -81,7 +83,7 @@ export interface State {
   locs: Map<string, Location>;
   stock: Map<string, StockRow>;
   people: Map<string, Profile>;
-  kits: Map<string, FeatureRow>;
+  kits: Map<string, Kit>;
   moves: Movement[];
   requests: FeatureRow[];
   here: string;

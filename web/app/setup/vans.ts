@@ -1,6 +1,6 @@
 // Setup, Vans: the vans and warehouses list, its fields saved as they are committed, adding a
 // location and deleting one behind a warning that says what goes with it.
-import { beyondSchema, must } from '../data/backend.ts';
+import { must } from '../data/backend.ts';
 import { load } from '../data/load.ts';
 import { act } from '../frame/act.ts';
 import { $, fill, setSelect, toast } from '../frame/dom.ts';
@@ -99,11 +99,9 @@ export function locationsMarkup(): string {
   return `<ul class="vl-list">${list.map((l) => entry(l, many)).join('')}</ul>`;
 }
 
-/** The company's kits by name; none until the database has kits. */
+/** The company's kits by name. */
 function kitList(): { id: string; name: string }[] {
-  return [...S.kits.values()]
-    .map((k) => ({ id: String(k.id), name: String(k.name ?? '') }))
-    .sort((a, b) => natural(a.name, b.name));
+  return [...S.kits.values()].map((k) => ({ id: k.id, name: k.name })).sort((a, b) => natural(a.name, b.name));
 }
 
 function paintAdd(): void {
@@ -171,10 +169,10 @@ async function addLocation(button: HTMLButtonElement): Promise<void> {
     const kitId = type === 'van' && !$('vlKitBox').hidden ? $<HTMLSelectElement>('vlKit').value : '';
     const kit = kitId ? S.kits.get(kitId) : undefined;
     if (kit && made) {
-      must(await beyondSchema(sb()).rpc('apply_kit', { p_kit: kitId, p_locations: [made.id], p_replace: true }));
+      must(await sb().rpc('apply_kit', { p_kit: kitId, p_locations: [made.id], p_replace: true }));
     }
     await load('locations', 'stock');
-    toast(kit ? `${name} added with the ${String(kit.name ?? '')} kit` : `${name} added`);
+    toast(kit ? `${name} added with the ${kit.name} kit` : `${name} added`);
   });
 }
 
