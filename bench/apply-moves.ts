@@ -230,6 +230,16 @@ async function benchEngine(engine: string, db: Db): Promise<BenchRow[]> {
   const add = (workload: string, p: string, r: Awaited<ReturnType<typeof timed>>, base?: number) =>
     rows.push({ engine, workload, path: p, ...r, ratio: base ? r.totalMs / r.calls / base : null });
 
+  // The gateway is up from the start, so its change listener hears the driver's calls too: every
+  // committed call notifies the listening sessions, and that is part of the work either way.
+  let g: Awaited<ReturnType<typeof viaGateway>> | null = null;
+  let gatewayFailed: unknown = null;
+  try {
+    g = await viaGateway(db, s);
+  } catch (e) {
+    gatewayFailed = e;
+  }
+
   // One entry per call, 16 clients at once.
   const w1 = `1 entry per call, ${CLIENTS} clients`;
   const base1 = await timed(CLIENTS, CALLS_PER_CLIENT, async (c) => {
@@ -288,9 +298,8 @@ async function benchEngine(engine: string, db: Db): Promise<BenchRow[]> {
   );
 
   // The whole path: supabase-js through the gateway.
-  let g: Awaited<ReturnType<typeof viaGateway>> | null = null;
   try {
-    g = await viaGateway(db, s);
+    if (!g) throw gatewayFailed;
     const probe = await g.admin.rpc('apply_moves', { moves: [] });
     if (probe.error) throw new Error(probe.error.message);
     const load = await inThread<MovesJob, MovesResult>(new URL('./apply-moves-load.ts', import.meta.url), {
