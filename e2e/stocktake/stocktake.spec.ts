@@ -11,11 +11,19 @@ import { entry } from '../../db/stock/helpers.ts';
 const van = (fw: FrameWorld) => fw.a.vans[0].id;
 const [P1, P2, P3] = ['ACME PIR sensor', 'ACME Door contact', 'ACME Cat6 cable'];
 
-async function openStocktake(page: Page): Promise<void> {
-  await page.locator('#tabs .grp[data-group="stock"] .grp-btn').click();
-  await page.locator('#tabs .grp.open .grp-list button.tab[data-tab="stocktake"]').click();
-  await expect(page.locator('#p-stocktake')).toBeVisible();
+async function openTab(page: Page, tab: string): Promise<void> {
+  const direct = page.locator(`#tabs > button.tab[data-tab="${tab}"]`);
+  if (await direct.isVisible()) await direct.click();
+  else {
+    // a group of one opens its tab at once; otherwise its list opens
+    await page.locator(`#tabs .grp:has(button.tab[data-tab="${tab}"]) .grp-btn`).click();
+    const item = page.locator(`#tabs .grp.open .grp-list button.tab[data-tab="${tab}"]`);
+    if (!(await page.locator(`#p-${tab}`).isVisible())) await item.click();
+  }
+  await expect(page.locator(`#p-${tab}`)).toBeVisible();
 }
+
+const openStocktake = (page: Page) => openTab(page, 'stocktake');
 
 async function engineer(page: Page, fw: FrameWorld): Promise<void> {
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -167,7 +175,7 @@ test('an engineer counts their van through a loss of signal and a reload; the of
   await expectSoundScreen(op, info, 'stocktake-past-390');
 
   await op.setViewportSize({ width: 1280, height: 800 });
-  await op.locator('#tabs button.tab[data-tab="history"]').click();
+  await openTab(op, 'history');
   const counts = op.locator('#p-history li.mv', { hasText: /Counted/ });
   await expect(counts).toHaveCount(2);
   await expect(counts.filter({ hasText: P1 })).toHaveCount(1);
