@@ -140,7 +140,7 @@ for (const width of [390, 1280]) {
     expect(first.columns[0]!.name).toBe('Main warehouse');
     expectHeld(first, db);
     // small steps to the right, then to the far end, back by a jump, and a little to the left
-    const stops = [40, 90, 170, 300, Math.round(max / 2), max, 600, 520, 0];
+    const stops = [40, 90, 170, 300, Math.round(max / 2), max, 600, 520];
     for (const left of stops) {
       await scrollTo(page, left);
       await expect.poll(async () => (await inView(page)).columns.map((c) => c.name).join(', ')).not.toBe('');
@@ -157,6 +157,11 @@ for (const width of [390, 1280]) {
         })
         .toBe('as held');
     }
+    // for looking at: the matrix part way across and down, the item column and heading row in place
+    await page.locator('#stBox').evaluate((b) => {
+      b.scrollTop = 600;
+    });
+    await page.locator('#stBox').screenshot({ path: `.tmp/screens/matrix-columns-${width}.png` });
   });
 }
 
