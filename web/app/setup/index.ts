@@ -9,6 +9,7 @@ import { renderPeople, wirePeople } from './people.ts';
 import { renderProducts, wireProducts } from './products.ts';
 import { renderVans, wireVans } from './vans.ts';
 import { renderLabels, wireLabels } from '../labels/labels.ts';
+import { renderKits, wireKits } from '../kits/card.ts';
 import { wireSetupLinks } from './go.ts';
 import './catalogue.css';
 
@@ -22,6 +23,7 @@ export function renderSetup(): void {
   renderPeople();
   renderCompanyDetails();
   renderAccess();
+  renderKits();
   renderLabels();
   renderProducts();
 }
@@ -29,6 +31,7 @@ export function renderSetup(): void {
 export function wireSetup(): void {
   wireProducts();
   wireVans();
+  wireKits();
   wireLabels();
   wireSetupLinks();
   wirePeople();
