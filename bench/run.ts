@@ -15,6 +15,7 @@ import { benchSw, printSw, TITLE as SW_TITLE } from './sw.ts';
 import { benchFirstTouch, printFirstTouch } from './first-touch.ts';
 import { benchMatrixScroll, printMatrixScroll } from './matrix-scroll.ts';
 import { benchLive, printLive } from './live.ts';
+import { benchStocktake, printStocktake } from './stocktake.ts';
 
 interface Bench {
   title: string;
@@ -73,6 +74,11 @@ const BENCHES: Bench[] = [
     title:
       'Live refresh by change on the large seed: a booking on one device to another screen, press to "Booked", sign-in to "Live", the offline copy written',
     run: async () => printLive(await benchLive()),
+  },
+  {
+    title:
+      'Stocktake of a 5000-line warehouse on the large seed: the review computed and drawn (goal: under 200 ms) and finishing it (goal: under 1 s on PostgreSQL)',
+    run: async () => printStocktake(await benchStocktake()),
   },
 ];
 

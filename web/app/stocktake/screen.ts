@@ -1,6 +1,7 @@
 // The Stocktake tab: which of its states to show, and the handlers of every one.
 import { openAddProduct } from '../booking/add-product.ts';
 import { makePicker } from '../booking/picker.ts';
+import { fetchAll } from '../data/fetch-all.ts';
 import { load } from '../data/load.ts';
 import { act } from '../frame/act.ts';
 import { download, emptyBox, fill, notReady, toast, toCSV } from '../frame/dom.ts';
@@ -13,7 +14,7 @@ import { workPlaceChanged } from '../frame/register.ts';
 import { setSetting } from '../frame/settings.ts';
 import { S, type Product } from '../frame/state.ts';
 import { countMarkup, progressMarkup } from './count.ts';
-import { csvRows, mergeWaiting, parseCount, stepCount, toLine, toSummary, type StSummary } from './logic.ts';
+import { csvRows, mergeWaiting, parseCount, stepCount, toLine, toSummary, type StLine, type StSummary } from './logic.ts';
 import { detailMarkup, pastMarkup } from './past.ts';
 import { reviewMarkup } from './review.ts';
 import { ST } from './state.ts';
@@ -43,6 +44,12 @@ function shell(): { pick: HTMLElement; main: HTMLElement } | null {
 }
 
 const shown = (): boolean => S.tab === 'stocktake';
+
+/** Every line of a stocktake, page after page (a warehouse can hold far more than one page). */
+async function fetchLines(id: string): Promise<StLine[]> {
+  const rows = await fetchAll((from, to) => S.sb!.rpc('stocktake_lines', { p_id: id }).range(from, to));
+  return rows.map((x) => toLine(x as Record<string, unknown>));
+}
 
 /** Paints the tab; `force` repaints even a container someone is typing in. */
 export function renderStocktake(force = false): void {
@@ -129,9 +136,7 @@ export function stOpen(s: StSummary): void {
   ST.loading = s.id;
   void (async () => {
     try {
-      const r = await S.sb!.rpc('stocktake_lines', { p_id: s.id });
-      if (r.error) throw Object.assign(r.error, { status: r.status });
-      const lines = (r.data ?? []).map((x) => toLine(x as Record<string, unknown>));
+      const lines = await fetchLines(s.id);
       const waiting = readWaiting(s.id);
       ST.cur = {
         id: s.id,
@@ -209,9 +214,7 @@ async function toReview(btn: HTMLButtonElement): Promise<void> {
       toast('Your counts are safe on this device, but they need signal to send before you can review them.', true);
       return;
     }
-    const r = await S.sb!.rpc('stocktake_lines', { p_id: cur.id });
-    if (r.error) throw r.error;
-    ST.review = (r.data ?? []).map((x) => toLine(x as Record<string, unknown>));
+    ST.review = await fetchLines(cur.id);
     renderStocktake(true);
   });
 }
@@ -264,14 +267,16 @@ async function cancel(btn: HTMLButtonElement): Promise<void> {
 async function showPast(id: string): Promise<void> {
   ST.view = { id };
   repaint();
-  const r = await S.sb!.rpc('stocktake_lines', { p_id: id });
-  if (r.error) {
+  let rows: StLine[];
+  try {
+    rows = await fetchLines(id);
+  } catch (e) {
     if (ST.view?.id === id) ST.view = undefined;
     repaint();
-    throw r.error;
+    throw e;
   }
   if (ST.view?.id !== id) return;
-  ST.view.rows = (r.data ?? []).map((x) => toLine(x as Record<string, unknown>));
+  ST.view.rows = rows;
   repaint();
 }
 
