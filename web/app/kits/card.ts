@@ -88,6 +88,7 @@ export function openKit(id: string): void {
   const k = id ? S.kits.get(id) : undefined;
   W.kitDraft = k ? savedDraft(k) : null;
   W.kitDirty = false;
+  resetDelete();
   renderKits(true);
   if (k) $<HTMLInputElement>('ktName').value = k.name;
 }
