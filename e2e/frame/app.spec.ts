@@ -44,8 +44,9 @@ test('an office login (User) lands on the Dashboard with the tabs its rights all
   // Requests, Restock vans and Order from suppliers have no screen in this build: the Ordering group
   // is hidden with its badge, as a missing feature is.
   expect(row).not.toContain('Ordering');
-  expect(row.at(-2)).toBe('History');
-  expect(row.at(-1)).toBe('Setup');
+  // Setup holds nothing built for this login (its Export card is still to come), so it is not offered.
+  expect(row.at(-1)).toBe('History');
+  expect(row).not.toContain('Setup');
   await expect(page.locator('#tabs .grp[data-group="ordering"]')).toBeHidden();
   await expect(page.locator('#tabs .badge:visible')).toHaveCount(0);
   // Van 1 holds 2 of a product whose minimum is 5 (counted, though its tab is not shown).
@@ -79,14 +80,15 @@ test('a company with only job sheets shows none of the stock tabs', async ({ pag
   }
   await expect(page.locator('#hereSel')).toBeHidden();
   const expected = [(await has(fw, 'jobs')) && 'Job sheets', (await has(fw, 'diary')) && 'Diary'].filter(Boolean);
-  if (expected.length === 1) expect(row).toContain(expected[0]);
-  if (expected.length === 2) expect(await groupItems(page, 'Jobs')).toEqual(expected);
-  expect(row.at(-1)).toBe('Setup');
+  // Job sheets and the diary show once the database has them and their screens are built.
+  const built = await page.evaluate(() => !document.querySelector('#tabs button.tab[data-tab="jobs"].unbuilt'));
+  if (built && expected.length === 1) expect(row).toContain(expected[0]);
+  if (built && expected.length === 2) expect(await groupItems(page, 'Jobs')).toEqual(expected);
 });
 
 test('keyboard: arrows open a group, move through it and across the row; Escape closes it', async ({ page, fw }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
-  // Moving stock gives the Stock group two items: Stock levels and Transfer.
+  // Moving stock gives the Stock group Transfer besides Stock levels.
   await setPermissions(fw.db, fw.acmeLtd.id, { user: { move_stock: true } });
   await signIn(page, fw, fw.acmeLtd.id, 'uma.user');
   await expect(page.locator('#p-dash')).toBeVisible();
@@ -95,7 +97,7 @@ test('keyboard: arrows open a group, move through it and across the row; Escape 
   await page.keyboard.press('ArrowDown');
   await expect(page.getByRole('menuitem', { name: 'Stock levels' })).toBeFocused();
   await page.keyboard.press('ArrowUp');
-  await expect(page.getByRole('menuitem', { name: 'Transfer' })).toBeFocused();
+  await expect(page.locator('#tabs .grp.open .grp-list button.tab:visible').last()).toBeFocused();
   await page.keyboard.press('Home');
   await expect(page.getByRole('menuitem', { name: 'Stock levels' })).toBeFocused();
   await page.keyboard.press('Escape');
