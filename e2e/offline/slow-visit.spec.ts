@@ -1,7 +1,12 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { dataWorld, PASSWORD, type DataWorld } from '../../db/test/world.ts';
-import { workerActive } from './offline-world.ts';
+import { startGateway, type RunningGateway } from '../../server/http/server.ts';
+import { TEST_JWT_SECRET } from '../../server/test/harness.ts';
+import { caches as cachesOf, workerActive } from './offline-world.ts';
 
 // A second visit on a weak signal: the service worker answers the page and its settings from its
 // cache when the network keeps them waiting, and the sign-in screen is drawn from the portal's
@@ -9,10 +14,16 @@ import { workerActive } from './offline-world.ts';
 // answers, once they come, put the screen right.
 
 let dw: DataWorld | undefined;
+let second: RunningGateway | undefined;
+let dirs: string[] = [];
 
 test.afterEach(async () => {
+  await second?.close();
+  second = undefined;
   await dw?.close();
   dw = undefined;
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  dirs = [];
 });
 
 /**
@@ -81,6 +92,8 @@ async function firstVisit(page: Page, url: string): Promise<void> {
 function settingsOfPage(): string | undefined {
   return (globalThis as { TROVARY_CONFIG?: { turnstileSiteKey?: string } }).TROVARY_CONFIG?.turnstileSiteKey;
 }
+
+const version = (page: Page) => page.evaluate(() => document.documentElement.dataset.version ?? '');
 
 const brandSlot = (page: Page) => page.locator('#gateLogin [data-brand]');
 
@@ -230,3 +243,63 @@ for (const c of REFUSED) {
     expect(kept !== null).toBe(c.kept);
   });
 }
+
+test('on a weak signal a new deployment opens at the visit after the one that found it, again from the cache alone', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(180_000);
+  const NEW_VERSION = `slow-deploy-${process.pid}`;
+  const before = fs.mkdtempSync(path.join(os.tmpdir(), 'trv-slow-a-'));
+  const after = fs.mkdtempSync(path.join(os.tmpdir(), 'trv-slow-b-'));
+  dirs.push(before, after);
+  fs.cpSync(process.env.TROVARY_TEST_DIST ?? path.resolve('dist'), before, { recursive: true });
+  execFileSync(
+    process.execPath,
+    [
+      path.resolve('node_modules/vite/bin/vite.js'),
+      'build',
+      '--logLevel',
+      'error',
+      '--outDir',
+      after,
+      '--emptyOutDir',
+      '--bypass-lock',
+    ],
+    { env: { ...process.env, TROVARY_VERSION: NEW_VERSION }, stdio: 'inherit' },
+  );
+  dw = await dataWorld({ settings: { distDir: before } });
+  const url = dw.world.url;
+  await firstVisit(page, url);
+  const old = await version(page);
+  await page.close();
+
+  // Deploy: the same address now serves the new build.
+  const port = Number(new URL(url).port);
+  await dw.world.gateway.close();
+  const s = dw.world.settings;
+  second = await startGateway(
+    dw.db,
+    { ...s, port, distDir: after },
+    { jwtSecret: s.jwtSecret ?? TEST_JWT_SECRET, mfaKey: Buffer.from(s.mfaKey!, 'hex') },
+  );
+
+  const net = await holdNetwork(context, 3000);
+  const found = await context.newPage();
+  await found.goto(`${url}/acme`, { waitUntil: 'commit' });
+  await expect(found.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  // This visit opens the generation it has; meanwhile its worker finds and installs the new one.
+  expect(await version(found)).toBe(old);
+  await expect
+    .poll(async () => (await cachesOf(found)).names, { timeout: 60_000 })
+    .toEqual([`trv-shell-${NEW_VERSION}`]);
+  await found.close();
+
+  net.log.length = 0;
+  const next = await context.newPage();
+  await next.goto(`${url}/acme`, { waitUntil: 'commit' });
+  await expect(next.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  expect(await version(next)).toBe(NEW_VERSION);
+  await expect.poll(() => net.log.includes('sign-in shown')).toBe(true);
+  expect(answered(beforeSignIn(net.log))).toEqual([]);
+});
