@@ -119,6 +119,19 @@ test('an office login makes a kit, and a new van added from it gets exactly its 
   expect(made.rows[0]!.kit_id).toBe(kit!.id);
   expect(await pars(fw, made.rows[0]!.id)).toEqual({ [p1.id]: 3, [p2.id]: 4 });
   await expect(card.getByText('Van 9 · uses Service van')).toBeVisible();
+
+  // a kit saved elsewhere appears in both lists without a reload, after Service van by name
+  await fw.db.query(`insert into public.kits (company_id, name, items) values ($1, 'Van kit 10', $2)`, [
+    co.id,
+    JSON.stringify([{ product_id: p3.id, par: 1 }]),
+  ]);
+  await expect(card.locator('#ktSel option')).toHaveText([
+    'Choose a kit…',
+    'Service van (2 items)',
+    'Van kit 10 (1 item)',
+  ]);
+  await expect(vansCard.locator('#vlKit option')).toHaveText(['No kit', 'Service van', 'Van kit 10']);
+  await expect(card.locator('#ktSel option:checked')).toHaveText('Service van (2 items)');
 });
 
 test('applying a kit to ticked vans replaces their minimums, or adds to them; deleting keeps them', async ({
