@@ -62,12 +62,25 @@ describe('counting is blind', () => {
     expect(raw.error).toBeNull();
     expect(raw.data?.every((r) => r.expected === null)).toBe(true);
 
-    const office = await lines(await w.as(w.a.people.admin), id);
+    const admin = await w.as(w.a.people.admin);
+    const office = await lines(admin, id);
     expect(office.find((l) => l.product_id === p1)).toMatchObject({ counted: 1, expected: 2, diff: -1 });
+    // the whole list in one answer says the same, blind or not
+    for (const [c, want] of [
+      [eng, mine],
+      [admin, office],
+    ] as const) {
+      const all = await c.rpc('stocktake_lines_all', { p_id: id });
+      expect(all.error).toBeNull();
+      expect((all.data as Line[]).map((l) => [l.product_id, l.expected === null ? null : Number(l.expected)])).toEqual(
+        want.map((l) => [l.product_id, l.expected]),
+      );
+    }
 
     // the other company sees nothing of it and cannot count on it
     const other = await w.as(w.b.people.admin);
     expect((await other.rpc('stocktake_lines', { p_id: id })).error?.code).toBe('42501');
+    expect((await other.rpc('stocktake_lines_all', { p_id: id })).error?.code).toBe('42501');
     expect((await other.rpc('stocktake_save', { p_id: id, p_counts: [] })).error?.code).toBe('42501');
     expect((await other.from('stocktakes').select('id').eq('id', id)).data).toEqual([]);
     const list = await other.rpc('stocktake_list', { p_limit: 200 });

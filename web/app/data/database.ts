@@ -569,6 +569,7 @@ export interface Database {
           unit_cost: number | null;
         }[];
       };
+      stocktake_lines_all: { Args: { p_id: string | null }; Returns: Json };
       stocktake_list: {
         Args: { p_limit?: number | null };
         Returns: {

@@ -1,7 +1,6 @@
 // The Stocktake tab: which of its states to show, and the handlers of every one.
 import { openAddProduct } from '../booking/add-product.ts';
 import { makePicker } from '../booking/picker.ts';
-import { fetchAll } from '../data/fetch-all.ts';
 import { load } from '../data/load.ts';
 import { act } from '../frame/act.ts';
 import { download, emptyBox, fill, notReady, toast, toCSV } from '../frame/dom.ts';
@@ -45,10 +44,12 @@ function shell(): { pick: HTMLElement; main: HTMLElement } | null {
 
 const shown = (): boolean => S.tab === 'stocktake';
 
-/** Every line of a stocktake, page after page (a warehouse can hold far more than one page). */
+/** Every line of a stocktake in one answer (a warehouse can hold far more than one page of rows). */
 async function fetchLines(id: string): Promise<StLine[]> {
-  const rows = await fetchAll((from, to) => S.sb!.rpc('stocktake_lines', { p_id: id }).range(from, to));
-  return rows.map((x) => toLine(x as Record<string, unknown>));
+  const r = await S.sb!.rpc('stocktake_lines_all', { p_id: id });
+  if (r.error) throw Object.assign(r.error, { status: r.status });
+  const rows: unknown = r.data;
+  return Array.isArray(rows) ? rows.map((x) => toLine(x as Record<string, unknown>)) : [];
 }
 
 /** Paints the tab; `force` repaints even a container someone is typing in. */
