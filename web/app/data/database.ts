@@ -353,6 +353,40 @@ export interface Database {
           },
         ];
       };
+      stock_requests: {
+        Row: {
+          id: number;
+          company_id: string;
+          van_id: string;
+          user_id: string | null;
+          store_id: string | null;
+          items: Json;
+          note: string;
+          status: string;
+          created_at: string;
+          closed_at: string | null;
+          closed_by: string | null;
+          office_note: string;
+          load_result: Json;
+        };
+        Insert: { van_id: string; user_id?: string | null; store_id?: string | null; items?: Json; note?: string };
+        Update: {
+          store_id?: string | null;
+          status?: string;
+          closed_at?: string | null;
+          closed_by?: string | null;
+          office_note?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'stock_requests_company_id_fkey';
+            columns: ['company_id'];
+            isOneToOne: false;
+            referencedRelation: 'companies';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       stocktake_lines: {
         Row: {
           company_id: string;
@@ -518,6 +552,7 @@ export interface Database {
         }[];
       };
       link_barcode: { Args: { p_product: string | null; p_code: string | null }; Returns: undefined };
+      load_request: { Args: { p_id: number | null; p_source: string | null; p_note?: string | null }; Returns: Json };
       mfa_required: { Args: never; Returns: boolean };
       my_permissions: { Args: never; Returns: Json };
       password_changed: { Args: never; Returns: undefined };
