@@ -155,6 +155,9 @@ test('an engineer counts their van through a loss of signal and a reload; the of
   await expect(op.getByRole('heading', { name: 'Stocktake: Van 1' })).toBeVisible();
   await expect(op.getByRole('button', { name: 'Download spreadsheet' })).toBeVisible();
   await expectSoundScreen(op, info, 'stocktake-detail-1280');
+  await op.setViewportSize({ width: 390, height: 844 });
+  await expectSoundScreen(op, info, 'stocktake-detail-390');
+  await op.setViewportSize({ width: 1280, height: 800 });
 
   // the stock is the counts, with the job booked after the count kept
   expect([await vanQty(fw, p1), await vanQty(fw, p2), await vanQty(fw, p3)]).toEqual([3, 5, 3]);
@@ -191,6 +194,10 @@ test('a send answered 503 keeps the counts on the device and shows it; they go o
   const [p1, p2] = fw.a.products.map((p) => p.id) as [string, string];
   await engineer(page, fw);
   await openStocktake(page);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(page.getByRole('button', { name: 'Start stocktake' })).toBeVisible();
+  await expectSoundScreen(page, info, 'stocktake-start-390');
+  await page.setViewportSize({ width: 1280, height: 800 });
   await page.getByRole('button', { name: 'Start stocktake' }).click();
   await page.route('**/rest/v1/rpc/stocktake_save', (route) =>
     route.fulfill({ status: 503, contentType: 'text/plain', body: 'Service Unavailable' }),
