@@ -148,6 +148,9 @@ test('an engineer counts their van through a loss of signal and a reload; the of
   await expectSoundScreen(op, info, 'stocktake-review-1280');
   await op.setViewportSize({ width: 390, height: 844 });
   await expectSoundScreen(op, info, 'stocktake-review-390');
+  await op.emulateMedia({ colorScheme: 'dark' });
+  await expectSoundScreen(op, info, 'stocktake-review-390-dark');
+  await op.emulateMedia({ colorScheme: 'light' });
   await op.setViewportSize({ width: 1280, height: 800 });
 
   await op.getByRole('button', { name: 'Finish and correct the stock' }).click();
@@ -176,6 +179,9 @@ test('an engineer counts their van through a loss of signal and a reload; the of
   await expectSoundScreen(op, info, 'stocktake-past-1280');
   await op.setViewportSize({ width: 390, height: 844 });
   await expectSoundScreen(op, info, 'stocktake-past-390');
+  await op.emulateMedia({ colorScheme: 'dark' });
+  await expectSoundScreen(op, info, 'stocktake-past-390-dark');
+  await op.emulateMedia({ colorScheme: 'light' });
 
   await op.setViewportSize({ width: 1280, height: 800 });
   await openTab(op, 'history');
@@ -212,6 +218,9 @@ test('a send answered 503 keeps the counts on the device and shows it; they go o
   expect((await savedCounts(fw))[p1]).toBeNull();
   await page.setViewportSize({ width: 390, height: 844 });
   await expectSoundScreen(page, info, 'stocktake-count-390');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expectSoundScreen(page, info, 'stocktake-count-390-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
   await page.setViewportSize({ width: 1280, height: 800 });
 
   await page.unroute('**/rest/v1/rpc/stocktake_save');
