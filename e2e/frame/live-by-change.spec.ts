@@ -60,9 +60,10 @@ test('a booking on one device shows on another as the changed row, and a removed
 
   // The office's list shows it without reading the stock again: one changed row came.
   await expect(onHand(office, booked.id)).toHaveText('5');
-  expect(stock.whole).toBe(0);
+  // (The answers are read here after the page has them, so their figures are waited for.)
+  await expect.poll(() => stock.rows).toBe(1);
   expect(stock.byChange).toBeGreaterThanOrEqual(1);
-  expect(stock.rows).toBe(1);
+  expect(stock.whole).toBe(0);
 
   // A row removed elsewhere (as the database's owner, its triggers on) leaves the list.
   await fw.db.query('delete from public.stock where location_id = $1 and product_id = $2', [
@@ -70,7 +71,7 @@ test('a booking on one device shows on another as the changed row, and a removed
     doomed.id,
   ]);
   await expect(office.locator(`#stRows tr[data-pid="${doomed.id}"]`)).toHaveCount(0);
-  expect(stock.removed).toBe(1);
+  await expect.poll(() => stock.removed).toBe(1);
   expect(stock.whole).toBe(0);
   await expect(onHand(office, booked.id)).toHaveText('5');
 
