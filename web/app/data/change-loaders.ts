@@ -188,6 +188,11 @@ export function readCosts(full: boolean): Promise<void> {
   });
 }
 
+/** A person without `see_costs`: their offline copy holds no costs (the state's are left as they are). */
+export function keepNoCosts(): void {
+  copyWriter.whole('costs', [], (pair: [string, number]) => pair[0]);
+}
+
 export function readMovements(full: boolean): Promise<void> {
   return changeReader.read<Movement>({
     table: 'movements',

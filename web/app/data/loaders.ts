@@ -7,7 +7,7 @@ import { SUPPORT } from '../frame/identity.ts';
 import { can, canAny } from '../frame/perms.ts';
 import { S, tierRights, type Company, type FeatureRow, type Profile } from '../frame/state.ts';
 import { beyondSchema } from './backend.ts';
-import { readCosts, readMovements, readProducts, readSerials, readStock } from './change-loaders.ts';
+import { keepNoCosts, readCosts, readMovements, readProducts, readSerials, readStock } from './change-loaders.ts';
 import { fetchAll, fetchByKey, PAGE } from './fetch-all.ts';
 import { isNetErr, messageOf } from '../frame/net.ts';
 
@@ -107,7 +107,11 @@ export const LOADER_FNS: Record<LoaderName, (full?: boolean) => Promise<void>> =
     await readProducts(full === true);
   },
   async costs(full) {
-    if (!can('see_costs')) return;
+    if (!can('see_costs')) {
+      // Nothing of costs goes into this person's copy on the device, whoever signed in before.
+      keepNoCosts();
+      return;
+    }
     await readCosts(full === true);
   },
   async kits() {

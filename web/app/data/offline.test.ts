@@ -10,6 +10,7 @@ import '../accounts/signout.ts';
 import { resetState, S, type StockRow } from '../frame/state.ts';
 import { readSlices, type SliceMap } from './copy-store.ts';
 import { copyWriter } from './copy-writer.ts';
+import { LOADER_FNS } from './loaders.ts';
 import { snapKey } from './offline-copy.ts';
 import {
   dropSnapshot,
@@ -76,6 +77,19 @@ describe('saveSnapshot', () => {
     saveSnapshot();
     await vi.advanceTimersByTimeAsync(1500);
     expect(await savedStock()).toEqual([4]);
+  });
+
+  it('holds no costs for a person who may not see them, whoever signed in on the page before', async () => {
+    // Someone who saw costs was signed in here before.
+    copyWriter.whole('costs', [['p1', 3.5]], (pair: [string, number]) => pair[0]);
+    readFromServer(4);
+    S.perms = { book_stock: true };
+    await LOADER_FNS.costs(true);
+    saveSnapshot();
+    await vi.advanceTimersByTimeAsync(1500);
+    await savedStock();
+    const parts = await readSlices(kv, KEY, saved()!.slices);
+    expect(parts?.costs).toEqual([]);
   });
 
   it('opens again from what it wrote', async () => {
