@@ -81,7 +81,11 @@ async function countAll(db: Db, userId: string): Promise<{ id: string; saveMs: n
     [WAREHOUSE],
   );
   const at = new Date().toISOString();
-  const counts = rows.rows.map((r, i) => ({ product_id: r.product_id, counted: Number(r.qty) + (i % 10 === 0 ? -1 : 0), at }));
+  const counts = rows.rows.map((r, i) => ({
+    product_id: r.product_id,
+    counted: Number(r.qty) + (i % 10 === 0 ? -1 : 0),
+    at,
+  }));
   const t = performance.now();
   await as((tx) => tx.query('select public.stocktake_save($1, $2::jsonb)', [id, JSON.stringify(counts)]));
   return { id, saveMs: performance.now() - t };

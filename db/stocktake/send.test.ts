@@ -25,7 +25,10 @@ type Client = SupabaseClient<Database>;
 
 /** A client of the person whose requests pass through `wrap` (a stand-in for what lies between). */
 async function clientWith(p: Person, opts: { expired?: boolean; fetch?: typeof fetch } = {}): Promise<Client> {
-  const s = await w.db.query<{ id: string }>(`insert into auth.sessions (user_id, aal) values ($1, 'aal2') returning id`, [p.id]);
+  const s = await w.db.query<{ id: string }>(
+    `insert into auth.sessions (user_id, aal) values ($1, 'aal2') returning id`,
+    [p.id],
+  );
   const issued = Math.floor(Date.now() / 1000) - (opts.expired ? 7200 : 0);
   const { token } = await signAccessToken(
     w.world.gateway.gw.secrets.jwtSecret,
@@ -63,8 +66,16 @@ async function savedCount(): Promise<number | null> {
 describe('a send keeps the counts unless the answer is final', () => {
   it.each<[string, () => Promise<Client>, string]>([
     ['an expired sign-in', () => clientWith(w.a.people.engineer, { expired: true }), 'signin'],
-    ['a 503 from an overloaded server', () => clientWith(w.a.people.engineer, { fetch: rpcAnswering(503, 'busy') }), 'keep'],
-    ['a 502 from a proxy', () => clientWith(w.a.people.engineer, { fetch: rpcAnswering(502, '<html>Bad gateway</html>') }), 'keep'],
+    [
+      'a 503 from an overloaded server',
+      () => clientWith(w.a.people.engineer, { fetch: rpcAnswering(503, 'busy') }),
+      'keep',
+    ],
+    [
+      'a 502 from a proxy',
+      () => clientWith(w.a.people.engineer, { fetch: rpcAnswering(502, '<html>Bad gateway</html>') }),
+      'keep',
+    ],
     [
       'no connection',
       () =>
@@ -104,7 +115,11 @@ describe('a send keeps the counts unless the answer is final', () => {
 
   it.each<[string, () => Person, string]>([
     ['another engineer', () => w.a.people.engineer2, "That stocktake is not one of your company's stocktakes."],
-    ['a login of the other company', () => w.b.people.engineer, "That stocktake is not one of your company's stocktakes."],
+    [
+      'a login of the other company',
+      () => w.b.people.engineer,
+      "That stocktake is not one of your company's stocktakes.",
+    ],
   ])('%s is refused for good', async (_n, who, message) => {
     const out = await sendCounts(await clientWith(who()), stocktake, counts());
     expect(out).toEqual({ kind: 'drop', message });
@@ -116,6 +131,9 @@ describe('a send keeps the counts unless the answer is final', () => {
     expect(await sendCounts(c, stocktake, counts())).toEqual({ kind: 'sent' });
     expect(await savedCount()).toBe(4);
     expect((await c.rpc('stocktake_cancel', { p_id: stocktake })).error).toBeNull();
-    expect(await sendCounts(c, stocktake, counts())).toEqual({ kind: 'drop', message: 'This stocktake was thrown away.' });
+    expect(await sendCounts(c, stocktake, counts())).toEqual({
+      kind: 'drop',
+      message: 'This stocktake was thrown away.',
+    });
   });
 });

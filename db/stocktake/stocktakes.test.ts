@@ -53,10 +53,17 @@ describe('counting is blind', () => {
     const eng = await w.as(w.a.people.engineer);
     const id = await start(eng, w.a.vans[0].id);
     const p1 = w.a.products[0].id;
-    expect((await eng.rpc('stocktake_save', { p_id: id, p_counts: [{ product_id: p1, counted: 1, at: at() }] })).error).toBeNull();
+    expect(
+      (await eng.rpc('stocktake_save', { p_id: id, p_counts: [{ product_id: p1, counted: 1, at: at() }] })).error,
+    ).toBeNull();
 
     const mine = await lines(eng, id);
-    expect(mine.find((l) => l.product_id === p1)).toMatchObject({ on_list: true, counted: 1, expected: null, diff: null });
+    expect(mine.find((l) => l.product_id === p1)).toMatchObject({
+      on_list: true,
+      counted: 1,
+      expected: null,
+      diff: null,
+    });
     // nor through a plain read of the tables
     const raw = await eng.from('stocktake_lines').select('expected').eq('stocktake_id', id);
     expect(raw.error).toBeNull();
@@ -102,7 +109,9 @@ describe('counting is blind', () => {
       p_counts: [{ product_id: w.a.products[0].id, counted: 9, at: at() }],
     });
     expect(save.error?.code).toBe(code);
-    expect((await lines(await w.as(w.a.people.admin), id)).find((l) => l.product_id === w.a.products[0].id)?.counted).toBeNull();
+    expect(
+      (await lines(await w.as(w.a.people.admin), id)).find((l) => l.product_id === w.a.products[0].id)?.counted,
+    ).toBeNull();
     await cancelOpen(w.a.vans[0].id);
   });
 });
@@ -192,7 +201,10 @@ describe('finishing', () => {
   ])('%s cannot finish', async (_n, who) => {
     const eng = await w.as(w.a.people.engineer);
     const id = await start(eng, w.a.vans[0].id);
-    await eng.rpc('stocktake_save', { p_id: id, p_counts: [{ product_id: w.a.products[0].id, counted: 50, at: at() }] });
+    await eng.rpc('stocktake_save', {
+      p_id: id,
+      p_counts: [{ product_id: w.a.products[0].id, counted: 50, at: at() }],
+    });
     const c = who === 'engineer' ? eng : await w.as(w.b.people.admin);
     expect((await c.rpc('stocktake_finish', { p_id: id })).error?.code).toBe('42501');
     expect(await qtyAt(w.db, w.a.vans[0].id, w.a.products[0].id)).toBe(2);
@@ -218,7 +230,9 @@ describe('finishing', () => {
     expect(used.error).toBeNull();
     // p2: used on a job offline twenty minutes ago, the entry arriving only now; counted 4 since
     await eng.rpc('stocktake_save', { p_id: id, p_counts: [{ product_id: p2, counted: 4, at: at(120_000) }] });
-    await eng.rpc('apply_moves', { moves: [entry({ type: 'out', product_id: p2, from: van, qty: 2, at: at(1_200_000) })] });
+    await eng.rpc('apply_moves', {
+      moves: [entry({ type: 'out', product_id: p2, from: van, qty: 2, at: at(1_200_000) })],
+    });
 
     const office = await w.as(w.a.people.admin);
     const review = await lines(office, id);
@@ -227,7 +241,9 @@ describe('finishing', () => {
     expect((await office.rpc('stocktake_finish', { p_id: id })).error).toBeNull();
     expect(await qtyAt(w.db, van, p1)).toBe(1);
     expect(await qtyAt(w.db, van, p2)).toBe(4);
-    const counts = await w.db.query(`select 1 from public.movements where to_location = $1 and job = 'Stocktake'`, [van]);
+    const counts = await w.db.query(`select 1 from public.movements where to_location = $1 and job = 'Stocktake'`, [
+      van,
+    ]);
     expect(counts.rows).toHaveLength(0);
   });
 });
@@ -236,7 +252,11 @@ describe('bad counts', () => {
   it.each([
     ['a negative count', { counted: -1 }, 'The counted quantity must be a number of 0 or more.'],
     ['a count that is text', { counted: 'ten' }, 'The counted quantity must be a number of 0 or more.'],
-    ['a time in the future', { counted: 1, at: new Date(Date.now() + 86_400_000).toISOString() }, 'The entry\'s time is in the future. Check the date and time on this device.'],
+    [
+      'a time in the future',
+      { counted: 1, at: new Date(Date.now() + 86_400_000).toISOString() },
+      "The entry's time is in the future. Check the date and time on this device.",
+    ],
   ])('%s is refused and keeps the counts already saved', async (_n, bad, message) => {
     const admin = await w.as(w.a.people.admin);
     const id = await start(admin, w.a.warehouse.id);

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expectSoundScreen } from '../a11y/checks.ts';
 import { expect, signIn, test, type FrameWorld } from '../frame/world.ts';
@@ -35,10 +36,10 @@ const box = (page: Page, name: string) => page.getByRole('spinbutton', { name: `
 const prog = (page: Page) => page.locator('#stProg');
 
 async function vanQty(fw: FrameWorld, product: string): Promise<number> {
-  const r = await fw.db.query<{ qty: string }>('select qty from public.stock where location_id = $1 and product_id = $2', [
-    van(fw),
-    product,
-  ]);
+  const r = await fw.db.query<{ qty: string }>(
+    'select qty from public.stock where location_id = $1 and product_id = $2',
+    [van(fw), product],
+  );
   return Number(r.rows[0]?.qty ?? 0);
 }
 
@@ -52,14 +53,17 @@ async function savedCounts(fw: FrameWorld): Promise<Record<string, number | null
 }
 
 async function throwAwayOpen(fw: FrameWorld): Promise<void> {
-  await fw.db.query(`update public.stocktakes set status = 'cancelled' where location_id = $1 and status = 'open'`, [van(fw)]);
+  await fw.db.query(`update public.stocktakes set status = 'cancelled' where location_id = $1 and status = 'open'`, [
+    van(fw),
+  ]);
 }
 
 /** The counts this page keeps on the device for the open stocktake of van 1. */
 async function onDevice(page: Page, fw: FrameWorld): Promise<Record<string, { counted: number | null }>> {
-  const r = await fw.db.query<{ id: string }>(`select id from public.stocktakes where location_id = $1 and status = 'open'`, [
-    van(fw),
-  ]);
+  const r = await fw.db.query<{ id: string }>(
+    `select id from public.stocktakes where location_id = $1 and status = 'open'`,
+    [van(fw)],
+  );
   const raw = await page.evaluate((k) => localStorage.getItem(k), `tv.st.${r.rows[0]!.id}`);
   return raw ? (JSON.parse(raw) as Record<string, { counted: number | null }>) : {};
 }
@@ -97,7 +101,9 @@ test('an engineer counts their van through a loss of signal and a reload; the of
 
   // after it was counted, one PIR sensor goes out on a job
   const eng = await fw.as(fw.a.people.engineer);
-  expect((await eng.rpc('apply_moves', { moves: [entry({ type: 'out', product_id: p1, from: van(fw), qty: 1 })] })).error).toBeNull();
+  expect(
+    (await eng.rpc('apply_moves', { moves: [entry({ type: 'out', product_id: p1, from: van(fw), qty: 1 })] })).error,
+  ).toBeNull();
 
   await context.setOffline(true);
   const row2 = page.locator('.stk-line', { hasText: P2 });
@@ -156,7 +162,18 @@ test('an engineer counts their van through a loss of signal and a reload; the of
   await op.getByRole('button', { name: 'Finish and correct the stock' }).click();
   await expect(op.locator('#toast')).toHaveText('Stocktake finished. Stock is up to date.');
   await expect(op.getByRole('heading', { name: 'Stocktake: Van 1' })).toBeVisible();
-  await expect(op.getByRole('button', { name: 'Download spreadsheet' })).toBeVisible();
+  const [file] = await Promise.all([
+    op.waitForEvent('download'),
+    op.getByRole('button', { name: 'Download spreadsheet' }).click(),
+  ]);
+  expect(file.suggestedFilename()).toMatch(/^stocktake-Van 1-\d{4}-\d{2}-\d{2}\.csv$/);
+  const csv = fs
+    .readFileSync(await file.path(), 'utf8')
+    .trim()
+    .split(/\r?\n/);
+  expect(csv[0]).toBe('Item,Part number,Category,Should be,Counted,Difference,Unit cost,Value of difference');
+  expect(csv).toContain('ACME PIR sensor,SKU-acme-p1,Intruder alarm,2,4,2,12.5,25');
+  expect(csv).toHaveLength(4);
   await expectSoundScreen(op, info, 'stocktake-detail-1280');
   await op.setViewportSize({ width: 390, height: 844 });
   await expectSoundScreen(op, info, 'stocktake-detail-390');
@@ -192,12 +209,15 @@ test('an engineer counts their van through a loss of signal and a reload; the of
   await office.close();
 });
 
-test('a send answered 503 keeps the counts on the device and shows it; they go once the server takes them', async ({
+test('a send answered 503 keeps the counts on the device and shows it; a count changed while a send is on the way goes next; a found item joins the count', async ({
   page,
   fw,
 }, info) => {
   await throwAwayOpen(fw);
   const [p1, p2] = fw.a.products.map((p) => p.id) as [string, string];
+  const found = await fw.db.query<{ id: string }>(
+    `insert into public.products (company_id, name, sku, category) values ('acme', 'Found siren', 'FS-1', 'Other') returning id`,
+  );
   await engineer(page, fw);
   await openStocktake(page);
   await page.setViewportSize({ width: 390, height: 844 });
@@ -213,7 +233,9 @@ test('a send answered 503 keeps the counts on the device and shows it; they go o
   await expect(page.locator('#stProg .stk-err')).toHaveText(
     'The server could not take the counts just now (error 503).',
   );
-  await expect(page.locator('#toast')).toHaveText('Counts not sent: The server could not take the counts just now (error 503).');
+  await expect(page.locator('#toast')).toHaveText(
+    'Counts not sent: The server could not take the counts just now (error 503).',
+  );
   expect(await onDevice(page, fw)).toMatchObject({ [p1]: { counted: 7 } });
   expect((await savedCounts(fw))[p1]).toBeNull();
   await page.setViewportSize({ width: 390, height: 844 });
@@ -228,6 +250,34 @@ test('a send answered 503 keeps the counts on the device and shows it; they go o
   await expect(prog(page)).toContainText('All saved');
   expect(await savedCounts(fw)).toMatchObject({ [p1]: 7, [p2]: 1 });
   expect(await onDevice(page, fw)).toEqual({});
+
+  // a count changed while its send is on the way stays waiting, and is sent next
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  let sends = 0;
+  await page.route('**/rest/v1/rpc/stocktake_save', async (route) => {
+    if (++sends === 1) await held;
+    await route.continue();
+  });
+  await page.locator('.stk-line', { hasText: P2 }).getByRole('button', { name: 'One more' }).click();
+  await expect.poll(() => sends).toBe(1);
+  await box(page, P2).fill('8');
+  await box(page, P2).press('Tab');
+  release();
+  await expect(prog(page)).toContainText('All saved');
+  expect((await savedCounts(fw))[p2]).toBe(8);
+  await page.unroute('**/rest/v1/rpc/stocktake_save');
+
+  // an item found that was not on the list
+  await page.getByPlaceholder('Scan or search to jump to an item, or add one you found').fill('Found siren');
+  await page.getByRole('option', { name: /Found siren/ }).click();
+  const line = page.locator('.stk-line', { hasText: 'Found siren' });
+  await expect(line).toContainText('FS-1 · Added during the count');
+  await expect(box(page, 'Found siren')).toBeFocused();
+  await box(page, 'Found siren').fill('1');
+  await box(page, 'Found siren').press('Tab');
+  await expect(prog(page)).toContainText('All saved');
+  expect((await savedCounts(fw))[found.rows[0]!.id]).toBe(1);
 });
 
 test('counts waiting when the sign-in has ended stay on the device and are sent after signing in again', async ({

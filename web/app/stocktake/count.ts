@@ -10,7 +10,11 @@ import { readWaiting } from './store.ts';
 export function progressMarkup(cur: StCur): string {
   const p = progress(cur.lines.values());
   const waiting = Object.keys(readWaiting(cur.id)).length > 0;
-  const state = !waiting ? 'All saved' : offlineNow() ? 'Saved on this device, will send when there is signal' : 'Saving…';
+  const state = !waiting
+    ? 'All saved'
+    : offlineNow()
+      ? 'Saved on this device, will send when there is signal'
+      : 'Saving…';
   const err = waiting && ST.sendError ? `<p class="stk-err" role="alert">${esc(ST.sendError)}</p>` : '';
   return `<div class="stk-prog-top"><b>${p.done} of ${p.total} counted</b><span class="stk-state${waiting ? ' wait' : ''}">${esc(state)}</span></div>
     <div class="stk-bar" role="progressbar" aria-label="Counted" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${p.percent}"><span style="width:${p.percent}%"></span></div>${err}`;

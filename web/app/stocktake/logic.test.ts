@@ -68,7 +68,12 @@ describe('waiting counts', () => {
     const known = (id: string) => (id === 'c' ? { name: 'Found', sku: 'F1', category: 'CCTV' } : null);
     const map = mergeWaiting(
       lines,
-      { a: { counted: 4, at: 't' }, c: { counted: 2, at: 't' }, gone: { counted: 1, at: 't' }, d: { counted: null, at: 't' } },
+      {
+        a: { counted: 4, at: 't' },
+        c: { counted: 2, at: 't' },
+        gone: { counted: 1, at: 't' },
+        d: { counted: null, at: 't' },
+      },
       known,
     );
     expect([...map.keys()]).toEqual(['a', 'b', 'c']);

@@ -246,12 +246,16 @@ export function notCountedVans(
   now: number,
 ): string[] {
   const latest = new Map<string, string>();
-  for (const s of list) if (s.status === 'finished' && s.finished_at && !latest.has(s.location_id)) latest.set(s.location_id, s.finished_at);
+  for (const s of list)
+    if (s.status === 'finished' && s.finished_at && !latest.has(s.location_id))
+      latest.set(s.location_id, s.finished_at);
   const limit = now - 30 * 86_400_000;
-  return vans.filter((v) => {
-    const t = latest.get(v.id);
-    return !t || Date.parse(t) < limit;
-  }).map((v) => v.name);
+  return vans
+    .filter((v) => {
+      const t = latest.get(v.id);
+      return !t || Date.parse(t) < limit;
+    })
+    .map((v) => v.name);
 }
 
 /** The value short over the finished stocktakes of the last 365 days, or null when there are none. */

@@ -11,16 +11,25 @@ export function pastMarkup(list: readonly StSummary[], here: string, now = Date.
   const out: string[] = [];
   const elsewhere = list.filter((s) => s.status === 'open' && s.location_id !== here);
   if (elsewhere.length) {
-    out.push(`<section class="card stk-card"><h3 class="stk-h">In progress elsewhere</h3><ul class="stk-else">${elsewhere
-      .map(
-        (s) => `<li><div><b>${esc(s.location_name)}</b><span class="stk-sub">${esc(`${personName(s.started_by)}, ${when(s.started_at)}`)}</span></div>${
-          S.isAdmin ? `<button type="button" class="btn" data-st-open="${esc(s.location_id)}" aria-label="Open ${esc(s.location_name)}">Open</button>` : ''
-        }</li>`,
-      )
-      .join('')}</ul></section>`);
+    out.push(
+      `<section class="card stk-card"><h3 class="stk-h">In progress elsewhere</h3><ul class="stk-else">${elsewhere
+        .map(
+          (s) =>
+            `<li><div><b>${esc(s.location_name)}</b><span class="stk-sub">${esc(`${personName(s.started_by)}, ${when(s.started_at)}`)}</span></div>${
+              S.isAdmin
+                ? `<button type="button" class="btn" data-st-open="${esc(s.location_id)}" aria-label="Open ${esc(s.location_name)}">Open</button>`
+                : ''
+            }</li>`,
+        )
+        .join('')}</ul></section>`,
+    );
   }
   if (can('view_all')) {
-    const names = notCountedVans(vans().map((v) => ({ id: v.id, name: String(v.name) })), list, now);
+    const names = notCountedVans(
+      vans().map((v) => ({ id: v.id, name: String(v.name) })),
+      list,
+      now,
+    );
     if (names.length) out.push(`<p class="stk-hint">Not counted in the last 30 days: ${esc(names.join(', '))}.</p>`);
   }
   const done = list.filter((s) => s.status === 'finished');

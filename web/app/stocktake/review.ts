@@ -13,7 +13,12 @@ export function stKpis(rows: readonly StLine[]): string {
   const costs = can('see_costs');
   return `<div class="kpi-row stk-kpis">${
     tile('Counted', String(k.counted), `${k.mismatched} didn't match`, k.mismatched > 0 ? 'warn' : 'good') +
-    tile('Short', costs ? money(k.valueShort) : String(k.qtyShort), `${k.qtyShort} missing`, k.anyShort ? 'warn' : 'good') +
+    tile(
+      'Short',
+      costs ? money(k.valueShort) : String(k.qtyShort),
+      `${k.qtyShort} missing`,
+      k.anyShort ? 'warn' : 'good',
+    ) +
     tile('Over', costs ? money(k.valueOver) : String(k.qtyOver), `${k.qtyOver} extra`, '')
   }</div>`;
 }

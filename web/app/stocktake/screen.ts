@@ -13,7 +13,16 @@ import { workPlaceChanged } from '../frame/register.ts';
 import { setSetting } from '../frame/settings.ts';
 import { S, type Product } from '../frame/state.ts';
 import { countMarkup, progressMarkup } from './count.ts';
-import { csvRows, mergeWaiting, parseCount, stepCount, toLine, toSummary, type StLine, type StSummary } from './logic.ts';
+import {
+  csvRows,
+  mergeWaiting,
+  parseCount,
+  stepCount,
+  toLine,
+  toSummary,
+  type StLine,
+  type StSummary,
+} from './logic.ts';
 import { detailMarkup, pastMarkup } from './past.ts';
 import { reviewMarkup } from './review.ts';
 import { ST } from './state.ts';
@@ -93,8 +102,10 @@ export function renderStocktake(force = false): void {
     }
     fill(
       sh.main,
-      emptyBox('Stocktake in progress', `${personName(open.started_by)} started counting ${locName(open.location_id)} on ${when(open.started_at)}.`) +
-        pastMarkup(list, here),
+      emptyBox(
+        'Stocktake in progress',
+        `${personName(open.started_by)} started counting ${locName(open.location_id)} on ${when(open.started_at)}.`,
+      ) + pastMarkup(list, here),
       force,
     );
     return;
@@ -133,7 +144,13 @@ function repaint(): void {
 
 /** Fetches the lines of the open stocktake and lays the device's waiting counts over them. */
 export function stOpen(s: StSummary): void {
-  if (ST.cur?.id === s.id || ST.loading === s.id || (ST.failed?.id === s.id && Date.now() - ST.failed.at < 15_000) || !S.sb) return;
+  if (
+    ST.cur?.id === s.id ||
+    ST.loading === s.id ||
+    (ST.failed?.id === s.id && Date.now() - ST.failed.at < 15_000) ||
+    !S.sb
+  )
+    return;
   ST.loading = s.id;
   void (async () => {
     try {
