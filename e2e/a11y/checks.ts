@@ -206,11 +206,15 @@ function measure(args: MeasureArgs): Problem[] {
     return outs;
   };
 
-  /** The nearest fixed or sticky box around an element (its layer on screen), or null. */
+  /**
+   * The nearest box around an element that lies over the page rather than in it (fixed, sticky, or a
+   * pop-up list placed absolutely above the rest), or null: its layer on screen.
+   */
   const layerOf = (el: Element): Element | null => {
     for (let e: Element | null = el; e; e = e.parentElement) {
-      const p = getComputedStyle(e).position;
-      if (p === 'fixed' || p === 'sticky') return e;
+      const cs = getComputedStyle(e);
+      if (cs.position === 'fixed' || cs.position === 'sticky') return e;
+      if (cs.position === 'absolute' && cs.zIndex !== 'auto' && Number(cs.zIndex) > 0) return e;
     }
     return null;
   };
@@ -275,7 +279,22 @@ function measure(args: MeasureArgs): Problem[] {
   // ---- touch targets and the space between them ----
   const TARGETS =
     'a[href], button, input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"], [role="menuitem"], [role="option"], [role="checkbox"], [role="link"], [tabindex]:not([tabindex="-1"])';
-  const targets: { el: Element; r: DOMRect; layer?: Element | null }[] = [];
+  type Box = { left: number; top: number; right: number; bottom: number };
+  const targets: { el: Element; r: DOMRect; v?: Box; layer?: Element | null }[] = [];
+  /** The part of a box left in view by the scrolling or clipping boxes around it. */
+  const inView = (el: Element, r: DOMRect): Box => {
+    const v: Box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    for (let e = el.parentElement; e && e !== document.body; e = e.parentElement) {
+      const cs = getComputedStyle(e);
+      if (cs.overflowX === 'visible' && cs.overflowY === 'visible') continue;
+      const c = e.getBoundingClientRect();
+      v.left = Math.max(v.left, c.left);
+      v.top = Math.max(v.top, c.top);
+      v.right = Math.min(v.right, c.right);
+      v.bottom = Math.min(v.bottom, c.bottom);
+    }
+    return v;
+  };
   for (const el of root.querySelectorAll(TARGETS)) {
     if (!shown(el)) continue;
     // A box or round button inside its label: the label is what a finger aims at.
@@ -302,19 +321,23 @@ function measure(args: MeasureArgs): Problem[] {
   }
   const seen = new Set<Element>();
   const uniq = targets.filter((t) => (seen.has(t.el) ? false : (seen.add(t.el), true)));
-  for (const t of uniq) t.layer = layerOf(t.el);
-  // Neighbours are looked for along the page: targets sorted by their top edge.
-  uniq.sort((a, b) => a.r.top - b.r.top);
-  for (let i = 0; i < uniq.length; i++) {
-    for (let j = i + 1; j < uniq.length; j++) {
-      const a = uniq[i]!;
-      const b = uniq[j]!;
-      if (b.r.top >= a.r.bottom) break;
+  for (const t of uniq) {
+    t.layer = layerOf(t.el);
+    t.v = inView(t.el, t.r);
+  }
+  // Neighbours are looked for along the page, among the parts in view: sorted by their top edge.
+  const spaced = uniq.filter((t) => t.v!.right - t.v!.left > 1 && t.v!.bottom - t.v!.top > 1);
+  spaced.sort((a, b) => a.v!.top - b.v!.top);
+  for (let i = 0; i < spaced.length; i++) {
+    for (let j = i + 1; j < spaced.length; j++) {
+      const a = spaced[i]!;
+      const b = spaced[j]!;
+      if (b.v!.top >= a.v!.bottom) break;
       if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
       // A bar fixed on screen passes over the page under it: only neighbours in one layer count.
       if (a.layer !== b.layer) continue;
-      const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
-      const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+      const w = Math.min(a.v!.right, b.v!.right) - Math.max(a.v!.left, b.v!.left);
+      const h = Math.min(a.v!.bottom, b.v!.bottom) - Math.max(a.v!.top, b.v!.top);
       if (w > 1 && h > 1) {
         problems.push({ kind: 'spacing', what: name(a.el), detail: `overlaps ${name(b.el)}` });
       }

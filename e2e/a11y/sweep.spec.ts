@@ -90,6 +90,23 @@ async function statesOf(page: Page, info: TestInfo, vw: ViewsWorld, t: Tab, tag:
       await mode.click();
       await check(page, info, `${base}-${label.replace(/\W+/g, '-').toLowerCase()}`);
     }
+    // the picker with its results, the second one in hand
+    const q = page.locator('#p-scan [data-picker] input').first();
+    await q.fill('a');
+    await expect(page.locator('#p-scan .pk-item').first()).toBeVisible();
+    await q.press('ArrowDown');
+    await q.press('ArrowDown');
+    await check(page, info, `${base}-results`);
+    await q.fill('');
+    // the Add product page, which has no tab of its own
+    const add = page.locator('#scAddNew');
+    if (await add.isVisible()) {
+      await add.click();
+      await expect(page.locator('#p-add')).toBeVisible();
+      await check(page, info, `${tag}-add`);
+      await page.locator('#adBack').click();
+      await expect(page.locator('#p-add')).toBeHidden();
+    }
   }
   if (t.tab === 'stock') {
     const loc = page.locator('#stLoc');
