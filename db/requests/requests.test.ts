@@ -33,7 +33,9 @@ interface Row {
 async function reset(): Promise<void> {
   await w.db.query('delete from public.stock_requests');
   await w.db.query('delete from app.outbox');
-  await w.db.query("update public.companies set notify_email = 'office@' || id || '.test' where id in ('acme', 'bolt')");
+  await w.db.query(
+    "update public.companies set notify_email = 'office@' || id || '.test' where id in ('acme', 'bolt')",
+  );
   await w.db.query("delete from public.movements where type = 'transfer'");
   await w.db.query("delete from public.stock where location_id in ('acme-van1', 'acme-van2', 'bolt-van1')");
   await w.db.query("update public.stock set qty = 10 where location_id in ('acme-wh', 'bolt-wh')");
@@ -50,10 +52,10 @@ async function stored(id: number): Promise<Row> {
 }
 
 async function qty(location: string, product: string): Promise<number> {
-  const r = await w.db.query<{ qty: string }>('select qty from public.stock where location_id = $1 and product_id = $2', [
-    location,
-    product,
-  ]);
+  const r = await w.db.query<{ qty: string }>(
+    'select qty from public.stock where location_id = $1 and product_id = $2',
+    [location, product],
+  );
   return Number(r.rows[0]?.qty ?? 0);
 }
 
@@ -97,17 +99,36 @@ describe('sending a request', () => {
   });
 
   it.each([
-    ['another van of the company', () => ({ van_id: w.a.vans[1].id, items: [{ product_id: w.a.products[0].id, qty: 1 }] })],
-    ['a van of the other company', () => ({ van_id: w.b.vans[0].id, items: [{ product_id: w.a.products[0].id, qty: 1 }] })],
-    ['a product of the other company', () => ({ van_id: w.a.vans[0].id, items: [{ product_id: w.b.products[0].id, qty: 1 }] })],
+    [
+      'another van of the company',
+      () => ({ van_id: w.a.vans[1].id, items: [{ product_id: w.a.products[0].id, qty: 1 }] }),
+    ],
+    [
+      'a van of the other company',
+      () => ({ van_id: w.b.vans[0].id, items: [{ product_id: w.a.products[0].id, qty: 1 }] }),
+    ],
+    [
+      'a product of the other company',
+      () => ({ van_id: w.a.vans[0].id, items: [{ product_id: w.b.products[0].id, qty: 1 }] }),
+    ],
     ['a quantity of 0', () => ({ van_id: w.a.vans[0].id, items: [{ product_id: w.a.products[0].id, qty: 0 }] })],
     ['a part quantity', () => ({ van_id: w.a.vans[0].id, items: [{ product_id: w.a.products[0].id, qty: 1.5 }] })],
     ['a quantity as text', () => ({ van_id: w.a.vans[0].id, items: [{ product_id: w.a.products[0].id, qty: '2' }] })],
     ['an extra field', () => ({ van_id: w.a.vans[0].id, items: [{ product_id: w.a.products[0].id, qty: 1, par: 3 }] })],
     ['no items', () => ({ van_id: w.a.vans[0].id, items: [] })],
-    ['a store that is a van', () => ({ van_id: w.a.vans[0].id, store_id: w.a.vans[1].id, items: [{ product_id: w.a.products[0].id, qty: 1 }] })],
-    ['the other company\'s warehouse', () => ({ van_id: w.a.vans[0].id, store_id: w.b.warehouse.id, items: [{ product_id: w.a.products[0].id, qty: 1 }] })],
-  ])('is refused for %s and saves nothing', async (_what, body) => {
+    [
+      'a store that is a van',
+      () => ({ van_id: w.a.vans[0].id, store_id: w.a.vans[1].id, items: [{ product_id: w.a.products[0].id, qty: 1 }] }),
+    ],
+    [
+      "the other company's warehouse",
+      () => ({
+        van_id: w.a.vans[0].id,
+        store_id: w.b.warehouse.id,
+        items: [{ product_id: w.a.products[0].id, qty: 1 }],
+      }),
+    ],
+  ] as [string, () => Record<string, unknown>][])('is refused for %s and saves nothing', async (_what, body) => {
     const { error } = await eric.from('stock_requests').insert(body());
     expect(error).not.toBeNull();
     expect(error!.message).not.toMatch(/bolt|BOLT/);
@@ -128,7 +149,7 @@ describe('sending a request', () => {
 });
 
 describe('reading requests', () => {
-  it('the office sees every request of its company, an engineer only their own van\'s, the other company none', async () => {
+  it("the office sees every request of its company, an engineer only their own van's, the other company none", async () => {
     const mine = await ask(eric, { van_id: w.a.vans[0].id, items: [{ product_id: w.a.products[0].id, qty: 1 }] });
     const erin = await w.as(w.a.people.engineer2);
     const hers = await ask(erin, { van_id: w.a.vans[1].id, items: [{ product_id: w.a.products[1].id, qty: 2 }] });
@@ -162,7 +183,11 @@ describe('closing a request', () => {
     const once = await stored(r.id);
     expect(once).toMatchObject({ status: 'cancelled', office_note: 'On back order', closed_by: w.a.people.admin.id });
     expect(Date.now() - new Date(once.closed_at!).getTime()).toBeLessThan(10 * 60_000);
-    const again = await admin.from('stock_requests').update({ status: 'done', office_note: 'x' }).eq('id', r.id).select();
+    const again = await admin
+      .from('stock_requests')
+      .update({ status: 'done', office_note: 'x' })
+      .eq('id', r.id)
+      .select();
     expect(again.data).toEqual([]);
     expect(await stored(r.id)).toEqual(once);
   });
@@ -170,7 +195,7 @@ describe('closing a request', () => {
   it.each([
     ['the engineer who asked', 'a', 'engineer'],
     ['a user without move_stock', 'a', 'user'],
-    ['the other company\'s admin', 'b', 'admin'],
+    ["the other company's admin", 'b', 'admin'],
   ] as const)('%s cannot close or change it', async (_what, company, who) => {
     const r = await ask(eric, { van_id: w.a.vans[0].id, items: [{ product_id: w.a.products[0].id, qty: 1 }] });
     const c = await w.as(w[company].people[who]);
@@ -184,7 +209,10 @@ describe('closing a request', () => {
 
   it('refuses a close that changes the items, the van or reopens it', async () => {
     const r = await ask(eric, { van_id: w.a.vans[0].id, items: [{ product_id: w.a.products[0].id, qty: 1 }] });
-    const items = await admin.from('stock_requests').update({ items: [{ product_id: w.a.products[0].id, qty: 50 }] }).eq('id', r.id);
+    const items = await admin
+      .from('stock_requests')
+      .update({ items: [{ product_id: w.a.products[0].id, qty: 50 }] })
+      .eq('id', r.id);
     expect(items.error).not.toBeNull();
     const stay = await admin.from('stock_requests').update({ status: 'open', office_note: 'hi' }).eq('id', r.id);
     expect(stay.error?.message).toBe('A request can only be marked done or cancelled.');
@@ -210,7 +238,9 @@ describe('load and close', () => {
     expect(first.data).toEqual({ status: 'done', moved: 2, short: 2, closed_now: true });
     const again = await admin.rpc('load_request', { p_id: r.id, p_source: w.a.warehouse.id, p_note: 'x' });
     expect(again.data).toEqual({ status: 'done', moved: 2, short: 2, closed_now: false });
-    expect([await qty('acme-van1', p1.id), await qty('acme-van1', p2.id), await qty('acme-van1', p3.id)]).toEqual([3, 2, 0]);
+    expect([await qty('acme-van1', p1.id), await qty('acme-van1', p2.id), await qty('acme-van1', p3.id)]).toEqual([
+      3, 2, 0,
+    ]);
     expect([await qty('acme-wh', p1.id), await qty('acme-wh', p2.id), await qty('acme-wh', p3.id)]).toEqual([7, 0, -2]);
     expect(await stored(r.id)).toMatchObject({
       status: 'done',
@@ -247,7 +277,7 @@ describe('load and close', () => {
   });
 
   it.each([
-    ['the other company\'s warehouse', () => w.b.warehouse.id],
+    ["the other company's warehouse", () => w.b.warehouse.id],
     ['the van itself', () => w.a.vans[0].id],
   ])('refuses loading from %s', async (_what, source) => {
     const r = await ask(eric, { van_id: w.a.vans[0].id, items: [{ product_id: w.a.products[0].id, qty: 1 }] });
@@ -265,7 +295,9 @@ async function whName(): Promise<string> {
 describe('e-mails', () => {
   it('a new request mails the company and the warehouse address once each; closing mails the engineer with the note', async () => {
     await w.db.query("update public.locations set notify_email = 'store@acme.test' where id = 'acme-wh'");
-    await w.db.query("update public.profiles set contact_email = 'eric@home.test' where id = $1", [w.a.people.engineer.id]);
+    await w.db.query("update public.profiles set contact_email = 'eric@home.test' where id = $1", [
+      w.a.people.engineer.id,
+    ]);
     try {
       const r = await ask(eric, {
         van_id: w.a.vans[0].id,
@@ -276,7 +308,10 @@ describe('e-mails', () => {
       expect(arrived.map((m) => m.to_address)).toEqual(['office@acme.test', 'store@acme.test']);
       expect(arrived[0]!.body).toContain(`2 x ${w.a.products[0].name}`);
       expect(arrived[0]!.body).toContain('For the <b>install</b>');
-      await admin.from('stock_requests').update({ status: 'done', office_note: 'Left in the\r\nlocker' }).eq('id', r.id);
+      await admin
+        .from('stock_requests')
+        .update({ status: 'done', office_note: 'Left in the\r\nlocker' })
+        .eq('id', r.id);
       const all = await mails();
       expect(all).toHaveLength(3);
       expect(all[2]!.to_address).toBe('eric@home.test');

@@ -6,6 +6,7 @@ import './booking/index.ts';
 import './views/index.ts';
 import './setup/index.ts';
 import './stocktake/index.ts';
+import './requests/index.ts';
 import './setup/push-link.ts';
 import { linkOffline } from './data/offline.ts';
 import { linkInstall } from './site/install.ts';

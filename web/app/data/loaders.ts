@@ -130,13 +130,20 @@ export const LOADER_FNS: Record<LoaderName, (full?: boolean) => Promise<void>> =
     await readMovements(full === true);
   },
   async requests() {
-    const r = await later().from('stock_requests').select('*').order('created_at', { ascending: false }).limit(200);
+    const q = () => later().from('stock_requests').select('*').order('created_at', { ascending: false });
+    // The newest 200, and every open one however old, so the office's list never loses one.
+    const [r, open] = await Promise.all([
+      q().limit(200),
+      q().eq('status', 'open').order('id', { ascending: false }).limit(5000),
+    ]);
     // Stock requests arrive with their own feature; until the table exists there are none.
     if (r.error && !isNetErr(r.error) && missingFeature(r.error)) {
       S.requests = [];
       return;
     }
-    S.requests = rows(r);
+    const newest = rows(r);
+    const seen = new Set(newest.map((x) => x.id));
+    S.requests = [...newest, ...rows(open).filter((x) => !seen.has(x.id))];
   },
   async pos() {
     try {

@@ -1,0 +1,8 @@
+// The engineer's "Request stock" tab and the office's "Requests" tab joined to the frame.
+import './requests.css';
+import { registerScreen } from '../frame/screens.ts';
+import { renderRequest, wireRequest } from './engineer.ts';
+import { renderRequests, wireRequests } from './office.ts';
+
+registerScreen('request', { render: renderRequest, wire: wireRequest });
+registerScreen('requests', { render: renderRequests, wire: wireRequests });
