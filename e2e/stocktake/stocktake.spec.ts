@@ -133,6 +133,19 @@ test('an engineer counts their van through a loss of signal and a reload; the of
   // an engineer leaves the review to the office
   await expect(page.getByRole('button', { name: 'Review and finish' })).toHaveCount(0);
 
+  // a User sees the stocktake under way but may not count, and which vans have gone uncounted
+  const viewer = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const vp = await viewer.newPage();
+  await signIn(vp, fw, 'acme', 'uma.user');
+  await expect(vp.locator('#sync')).toHaveText(/^Live · updated/);
+  await openStocktake(vp);
+  await expect(vp.locator('#p-stocktake .empty')).toContainText('Stocktake in progress');
+  await expect(vp.locator('#p-stocktake .empty')).toContainText(/eric engineer started counting Van 1 on \d+ Dec/i);
+  await expect(vp.locator('#stPickCard')).toBeHidden();
+  await expect(vp.locator('.stk-hint')).toHaveText('Not counted in the last 30 days: Van 1, Van 2.');
+  await expectSoundScreen(vp, info, 'stocktake-in-progress-1280');
+  await viewer.close();
+
   // the office
   const office = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const op = await office.newPage();
