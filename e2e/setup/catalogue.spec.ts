@@ -74,6 +74,7 @@ test('products: add with and without a barcode, a clash refused by the field, ed
   await form.getByLabel('Barcode', { exact: true }).press('Tab');
   // shown by the field as soon as the code is entered, and again when saving is tried
   await expect(form.locator('#pfBarcodeErr')).toHaveText('That barcode already belongs to Wireless keypad.');
+  await expect(form.getByLabel('Barcode', { exact: true })).toHaveAttribute('aria-invalid', 'true');
   await form.getByRole('button', { name: 'Save product' }).click();
   await expect(page.locator('#toast')).toHaveText('That barcode already belongs to Wireless keypad.');
   await expect(form.locator('#pfBarcodeErr')).toHaveText('That barcode already belongs to Wireless keypad.');

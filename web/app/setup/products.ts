@@ -146,7 +146,9 @@ function showErr(key: 'name' | 'barcode' | 'item_code' | 'cost', message: string
   const line = $(`${id}Err`);
   line.textContent = message ?? '';
   line.hidden = !message;
-  $(id).toggleAttribute('aria-invalid', !!message);
+  // aria-invalid with no value reads as "false": the field carries "true" while it has a message.
+  if (message) $(id).setAttribute('aria-invalid', 'true');
+  else $(id).removeAttribute('aria-invalid');
 }
 
 function clearErrs(): void {
