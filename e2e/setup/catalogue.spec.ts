@@ -129,6 +129,38 @@ test('products: add with and without a barcode, a clash refused by the field, ed
   await expect(form.getByRole('heading', { name: 'Add a product' })).toBeVisible();
 });
 
+test('products: a new product whose cost could not be written is edited by the next save, never added twice', async ({
+  page,
+  fw,
+}) => {
+  const co = await ownCompany(fw, 'pc', 'Costs Co');
+  await signInAs(page, fw, co, co.people.admin);
+  await openSection(page, 'Products');
+  const form = page.locator('#spForm');
+  let refused = 0;
+  await page.route('**/product_costs*', (route) => {
+    if (route.request().method() === 'GET' || refused > 0) return route.fallback();
+    refused++;
+    return route.abort('connectionreset');
+  });
+  await form.getByLabel('Description').fill('Door contact');
+  await form.getByLabel('Cost each (£)').fill('3.20');
+  await form.getByRole('button', { name: 'Save product' }).click();
+  await expect(page.locator('#toast')).toHaveClass(/bad/);
+  await expect(form.getByRole('heading', { name: 'Edit product' })).toBeVisible();
+  await expect(form.getByLabel('Description')).toHaveValue('Door contact');
+  await expect(form.getByLabel('Cost each (£)')).toHaveValue('3.20');
+
+  await form.getByRole('button', { name: 'Save product' }).click();
+  await expect(page.locator('#toast')).toHaveText('Product updated');
+  const rows = await fw.db.query<{ cost: string | null }>(
+    `select c.cost::text as cost from public.products p left join public.product_costs c on c.product_id = p.id
+      where p.company_id = $1 and p.name = 'Door contact'`,
+    [co.id],
+  );
+  expect(rows.rows).toEqual([{ cost: '3.20' }]);
+});
+
 test('vans and warehouses: add a warehouse and a van that loads from it, commit-to-save fields, delete a van with stock after the warning', async ({
   page,
   fw,

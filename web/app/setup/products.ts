@@ -229,16 +229,33 @@ async function saveProduct(button: HTMLButtonElement): Promise<void> {
       throw e;
     }
     if (withCost && id) {
-      must(
-        await sb()
-          .from('product_costs')
-          .upsert({ product_id: id, cost: costValue(f.cost) }),
-      );
+      try {
+        must(
+          await sb()
+            .from('product_costs')
+            .upsert({ product_id: id, cost: costValue(f.cost) }),
+        );
+      } catch (e) {
+        if (!editing) await holdAdded(id);
+        throw e;
+      }
     }
     await load('products', 'costs');
     toast(editing ? 'Product updated' : 'Product added');
     clearProductForm();
   });
+}
+
+/**
+ * A new product was written but its cost was not: the form, still holding what was typed, goes on
+ * as the form of that product, so saving again updates it rather than adding a second one.
+ */
+async function holdAdded(id: string): Promise<void> {
+  await load('products');
+  if (!S.products.has(id)) return;
+  W.pfEdit = id;
+  $('pfRemove').hidden = false;
+  paintFormMode();
 }
 
 async function removeProduct(button: HTMLButtonElement): Promise<void> {
