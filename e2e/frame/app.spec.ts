@@ -41,13 +41,12 @@ test('an office login (User) lands on the Dashboard with the tabs its rights all
   // The Stock group opens Stock levels directly until stocktakes, returns or tools exist.
   expect(['Stock levels', 'Stock']).toContain(row[1]);
   expect(row).not.toContain('Scan');
-  // Requests, Restock vans and Order from suppliers have no screen in this build: the Ordering group
-  // is hidden with its badge, as a missing feature is.
+  // Of the Ordering group only Requests has a screen in this build: the group reads its one item.
   expect(row).not.toContain('Ordering');
+  expect(row).toContain('Requests');
   // Setup holds nothing built for this login (its Export card is still to come), so it is not offered.
   expect(row.at(-1)).toBe('History');
   expect(row).not.toContain('Setup');
-  await expect(page.locator('#tabs .grp[data-group="ordering"]')).toBeHidden();
   await expect(page.locator('#tabs .badge:visible')).toHaveCount(0);
   // Van 1 holds 2 of a product whose minimum is 5 (counted, though its tab is not shown).
   await expect(page.locator('[data-badge="restock"]')).toHaveText('1');
@@ -63,8 +62,7 @@ test('an engineer lands on Scan with their van named and no office tabs', async 
   const row = await topRow(page);
   expect(row[0]).toBe('Scan');
   expect(['Stock levels', 'Stock']).toContain(row[1]);
-  // Request stock has no screen in this build, so it is hidden.
-  expect(row).not.toContain('Request stock');
+  expect(row).toContain('Request stock');
   expect(row.at(-1)).toBe('History');
   for (const office of ['Dashboard', 'Setup', 'Ordering', 'Reports']) expect(row).not.toContain(office);
   await expect(page.getByText('Working on')).toBeHidden();
