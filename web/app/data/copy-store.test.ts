@@ -140,6 +140,38 @@ describe('the offline copy written by change', () => {
     expect(sets(d.log)).toHaveLength(2);
   });
 
+  /** Another page (or a later visit) writing to the same device: a writer of its own. */
+  const otherPage = (d: ReturnType<typeof device>, gen: string) =>
+    createCopyWriter({ kv: d.kv, now: () => 0, pause: async () => undefined, newGen: () => gen });
+  const keysOf = (d: ReturnType<typeof device>, gen: string) => [...d.data.keys()].filter((k) => k.startsWith(`snap:${gen}:`));
+
+  it("a later visit's first copy takes the place of the one left on the device, whose slices go", async () => {
+    const d = device();
+    d.writer.whole('stock', objsOf(2500), byId);
+    await d.writer.write('snap', head, () => true);
+    const later = otherPage(d, 'v2');
+    later.whole('stock', objsOf(2500, 5000), byId);
+    expect(await later.write('snap', head, () => true)).toBe('written');
+    expect(keysOf(d, 'g1')).toEqual([]);
+    expect(await readBack(d, 'stock')).toEqual(rowsOf(2500, 5000).map(([k]) => k).sort());
+  });
+
+  it('a page whose slices the head no longer names writes its whole copy again, never a part of one', async () => {
+    const d = device();
+    d.writer.whole('stock', objsOf(2500), byId);
+    await d.writer.write('snap', head, () => true);
+    const other = otherPage(d, 'b1');
+    other.whole('stock', objsOf(2500), byId);
+    await other.write('snap', head, () => true);
+    d.writer.changed('stock', [['k7', { id: 'k7', qty: 70 }]]);
+    expect(await d.writer.write('snap', head, () => true)).toBe('written');
+    const h = d.data.get('snap') as { slices: SliceMap };
+    const all = (await readSlices(d.kv, 'snap', h.slices))!.stock as { id: string; qty: number }[];
+    expect(all).toHaveLength(2500);
+    expect(all.find((r) => r.id === 'k7')?.qty).toBe(70);
+    expect(keysOf(d, 'b1')).toEqual([]);
+  });
+
   it('changes that come before a whole set is cut are laid over it when it is', async () => {
     const d = device();
     d.writer.whole('stock', objsOf(1500), byId);

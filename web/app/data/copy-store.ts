@@ -38,6 +38,16 @@ export function slot(key: string, count: number): number {
   return (h >>> 0) % count;
 }
 
+/** The slice map a stored head names, if it names one. */
+export function slicesNamedBy(stored: unknown): SliceMap | null {
+  const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+  const slices = isObj(stored) ? stored.slices : null;
+  return isObj(slices) && typeof slices.gen === 'string' && isObj(slices.counts) ? (slices as unknown as SliceMap) : null;
+}
+
+/** How many slices of a part a stored map names, within reason (it was read from the device). */
+const countOf = (m: SliceMap, part: PartName): number => Math.min(Number(m.counts[part]) || 0, 100_000);
+
 /** How many slices a part of `rows` rows is cut into. */
 export const sliceCount = (rows: number): number => Math.max(1, Math.ceil(rows / SLICE_ROWS));
 
@@ -133,7 +143,10 @@ export function createCopyWriter(d: WriterDeps): CopyWriter {
 
   async function run(key: string, head: (s: SliceMap) => unknown, wanted: () => boolean): Promise<WriteEnd> {
     budgetEnd = d.now() + WORK_MS;
-    const prev = onDevice?.key === key ? onDevice.slices : null;
+    // What the device's head names now: an earlier visit's copy, or one another page wrote since.
+    const stored = slicesNamedBy(await d.kv.get(key));
+    // Slices are written on in place only while the head still names the ones this writer wrote.
+    const prev = onDevice?.key === key && stored?.gen === onDevice.slices.gen ? onDevice.slices : null;
     // A part read whole, or one grown past its slices, is cut afresh under a new generation, so a
     // copy whose writing stops half way never mixes two ways of cutting.
     const counts = { ...(prev?.counts ?? { stock: 0, products: 0, costs: 0 }) };
@@ -173,12 +186,12 @@ export function createCopyWriter(d: WriterDeps): CopyWriter {
     const slices: SliceMap = { gen, counts };
     if (!(await d.kv.set(key, head(slices)))) return 'failed';
     onDevice = { key, slices };
-    // The slices of the generation before are no longer named by the head.
-    if (prev && prev.gen !== gen) {
+    // The slices the head named before are no longer named by it.
+    if (stored && stored.gen !== gen) {
       for (const name of PART_NAMES) {
-        for (let i = 0; i < prev.counts[name]; i++) {
+        for (let i = 0; i < countOf(stored, name); i++) {
           await breath();
-          await d.kv.del(sliceKey(key, prev.gen, name, i));
+          await d.kv.del(sliceKey(key, stored.gen, name, i));
         }
       }
     }
@@ -246,8 +259,7 @@ export function createCopyWriter(d: WriterDeps): CopyWriter {
       for (const g of gens) {
         if (!g) continue;
         for (const name of PART_NAMES) {
-          const n = Number(g.counts[name]) || 0;
-          for (let i = 0; i < Math.min(n, 100_000); i++) await d.kv.del(sliceKey(key, g.gen, name, i));
+          for (let i = 0; i < countOf(g, name); i++) await d.kv.del(sliceKey(key, g.gen, name, i));
         }
       }
     },

@@ -3,7 +3,7 @@
 // no customer details beyond their names. On the device its stock, products and costs are kept in
 // slices of their own (copy-store.ts), named by the head record that holds the rest, so that a
 // change rewrites only the slices it touches. No page code here: the state is handed in.
-import type { SliceMap } from './copy-store.ts';
+import { slicesNamedBy, type SliceMap } from './copy-store.ts';
 import type { Company, Location, Product, Profile, Row, StockRow, User } from '../frame/state.ts';
 
 export const COPY_VERSION = 2;
@@ -155,12 +155,7 @@ export function readHead(stored: unknown, slug: string): StoredHead | null {
 }
 
 /** The slice map a stored head names, if it names one: what a sign-out deletes. */
-export function sliceMapOf(stored: unknown): SliceMap | null {
-  const slices = isObj(stored) ? stored.slices : null;
-  return isObj(slices) && typeof slices.gen === 'string' && isObj(slices.counts)
-    ? (slices as unknown as SliceMap)
-    : null;
-}
+export const sliceMapOf: (stored: unknown) => SliceMap | null = slicesNamedBy;
 
 /** A copy put together from its head and the rows of its slices. */
 export function assemble(head: StoredHead, parts: Record<'stock' | 'products' | 'costs', unknown[]>): OfflineCopy {
