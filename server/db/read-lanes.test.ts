@@ -5,6 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCallerOnce, type Caller } from './as-caller.ts';
 import { openPostgres } from './postgres.ts';
+import { readLanes } from './read-lanes.ts';
 import type { Db } from './types.ts';
 import { openTestDb } from '../test/harness.ts';
 
@@ -141,5 +142,70 @@ describe.skipIf(!url)('reads on shared connections', () => {
       await killer.end();
       await own.close();
     }
+  });
+
+  describe('one lane carrying several transactions', () => {
+    // A lane of its own, deep and never counted slow, so every read below shares one connection.
+    let pool: pg.Pool;
+    beforeAll(() => {
+      pool = new pg.Pool({ connectionString: dbUrl, max: 3, pipeline: true } as pg.PoolConfig);
+    });
+    afterAll(async () => {
+      await pool?.end();
+    });
+    const lanes = () => readLanes({ pool, lanes: 1, depth: 16, slowMs: 1e9 });
+    const setupOf = (i: number) => ({
+      sql: "select set_config('request.jwt.claims', $1, true) as c",
+      params: [JSON.stringify({ sub: `caller-${i}` })],
+    });
+    const CLAIMED = "select nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub' as sub";
+
+    it('a transaction without settings of its own sees none of the one before it, failed or not', async () => {
+      const reads = lanes();
+      const runs = Array.from({ length: 12 }, (_, i) => {
+        // every third has its own claims, every third after it fails, the rest have no setup
+        if (i % 3 === 0) return reads.run<{ sub: string | null }>({ sql: CLAIMED, params: [] }, setupOf(i));
+        if (i % 3 === 1) return reads.run({ sql: "select 'x'::int as n", params: [] }, setupOf(i));
+        return reads.run<{ sub: string | null }>({ sql: CLAIMED, params: [] }, undefined);
+      });
+      expect(runs.every((r) => r !== null)).toBe(true);
+      const settled = await Promise.allSettled(runs as Promise<{ rows: { sub: string | null }[] }>[]);
+      settled.forEach((s, i) => {
+        if (i % 3 === 0) expect(s).toMatchObject({ status: 'fulfilled', value: { rows: [{ sub: `caller-${i}` }] } });
+        else if (i % 3 === 1) expect(s).toMatchObject({ status: 'rejected', reason: { code: '22P02' } });
+        else expect(s).toMatchObject({ status: 'fulfilled', value: { rows: [{ sub: null }] } });
+      });
+    });
+
+    it('a lost connection fails every transaction it carried, and a new lane answers after it', async () => {
+      const reads = lanes();
+      const killer = new pg.Client({ connectionString: dbUrl });
+      await killer.connect();
+      try {
+        const first = reads.run({ sql: 'select pg_sleep(30), 1 as lane_lost', params: [] }, setupOf(0));
+        const behind = Array.from({ length: 5 }, (_, i) =>
+          reads.run({ sql: 'select $1::int as n', params: [i] }, setupOf(i + 1)),
+        );
+        const all = [first, ...behind] as Promise<unknown>[];
+        expect(all.every((r) => r !== null)).toBe(true);
+        all.forEach((p) => p.catch(() => undefined));
+        let pid: number | undefined;
+        while (pid === undefined) {
+          const r = await killer.query<{ pid: number }>(
+            "select pid from pg_stat_activity where datname = current_database() and query like '%1 as lane_lost%' and state = 'active' and pid <> pg_backend_pid()",
+          );
+          pid = r.rows[0]?.pid;
+        }
+        await killer.query('select pg_terminate_backend($1)', [pid]);
+        const settled = await Promise.allSettled(all);
+        expect(settled.map((s) => s.status)).toEqual(all.map(() => 'rejected'));
+        for (let i = 0; i < 3; i++) {
+          const again = reads.run<{ n: number }>({ sql: 'select $1::int as n', params: [i] }, undefined);
+          expect((await again)?.rows).toEqual([{ n: i }]);
+        }
+      } finally {
+        await killer.end();
+      }
+    });
   });
 });
