@@ -161,6 +161,24 @@ test('products: a new product whose cost could not be written is edited by the n
   expect(rows.rows).toEqual([{ cost: '3.20' }]);
 });
 
+test('catalogue: the heading tick box ticks every listed product and keeps the keyboard focus', async ({ page, fw }) => {
+  const co = await ownCompany(fw, 'pt', 'Ticks Co');
+  await signInAs(page, fw, co, co.people.admin);
+  await openSection(page, 'Products');
+  const all = page.getByRole('checkbox', { name: 'Select every product listed' });
+  const rows = page.locator('#pcRows input[data-pick]');
+  await expect(rows.first()).toBeVisible();
+  await all.focus();
+  await page.keyboard.press('Space');
+  await expect(all).toBeChecked();
+  await expect(all).toBeFocused();
+  for (const tick of await rows.all()) await expect(tick).toBeChecked();
+  await page.keyboard.press('Space');
+  await expect(all).not.toBeChecked();
+  await expect(all).toBeFocused();
+  for (const tick of await rows.all()) await expect(tick).not.toBeChecked();
+});
+
 test('vans and warehouses: add a warehouse and a van that loads from it, commit-to-save fields, delete a van with stock after the warning', async ({
   page,
   fw,

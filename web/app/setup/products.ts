@@ -377,11 +377,13 @@ export function renderCatalogue(): void {
   W.listed = list.map((p) => p.id);
   $('pcCount').textContent = countLine(total, list.length);
   const cols = columns();
-  const head = `<th scope="col" class="pc-tick"><input type="checkbox" id="pcAll" aria-label="Select every product listed"${
-    list.length && list.every((p) => pick.has(p.id)) ? ' checked' : ''
-  }></th>${cols.map((c) => `<th scope="col">${esc(c)}</th>`).join('')}`;
+  const head = `<th scope="col" class="pc-tick"><input type="checkbox" id="pcAll" aria-label="Select every product listed"></th>${cols
+    .map((c) => `<th scope="col">${esc(c)}</th>`)
+    .join('')}`;
   const headRow = $('pcHead');
+  // The heading is drawn again only when its columns change, so its tick box keeps the focus.
   if (headRow.innerHTML !== head) headRow.innerHTML = head;
+  $<HTMLInputElement>('pcAll').checked = list.length > 0 && list.every((p) => pick.has(p.id));
   const empty = $('pcEmpty');
   const none = total === 0;
   empty.hidden = !none;
