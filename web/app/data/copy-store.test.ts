@@ -66,10 +66,33 @@ describe('the offline copy written by change', () => {
     d.writer.changed('stock', [['k42', { id: 'k42', qty: -1 }]]);
     await d.writer.write('snap', head, () => true);
     expect(sets(d.log)).toHaveLength(2);
-    expect(sets(d.log)[0]).toMatch(/^set snap:g1:stock:\d$/);
+    expect(sets(d.log)[0]).toMatch(/^set snap:g1:stock:\d~1$/);
     const h = d.data.get('snap') as { slices: SliceMap };
     const all = await readSlices(d.kv, 'snap', h.slices);
     expect(all!.stock.find((r) => (r as { id: string }).id === 'k42')).toEqual({ id: 'k42', qty: -1 });
+  });
+
+  it('a write by change that stops half way (the tab closed) leaves the copy as it was, never a mix; the next one finishes it', async () => {
+    const d = device();
+    d.writer.whole('stock', objsOf(5000), byId);
+    await d.writer.write('snap', head, () => true);
+    const rowsNow = async () => {
+      const h = d.data.get('snap') as { slices: SliceMap };
+      return ((await readSlices(d.kv, 'snap', h.slices))!.stock as { id: string; qty: number }[]).sort((a, b) => (a.id < b.id ? -1 : 1));
+    };
+    const before = await rowsNow();
+    d.writer.changed('stock', rowsOf(60).map(([k]): [string, unknown] => [k, { id: k, qty: -7 }]));
+    let slices = 0;
+    expect(await d.writer.write('snap', head, () => slices++ < 2)).toBe('stopped');
+    expect(await rowsNow()).toEqual(before);
+    expect(await d.writer.write('snap', head, () => true)).toBe('written');
+    const after = await rowsNow();
+    expect(after).toHaveLength(5000);
+    expect(after.filter((r) => r.qty === -7).map((r) => r.id).sort()).toEqual(rowsOf(60).map(([k]) => k).sort());
+    // Only the head and the slices it names are left on the device.
+    expect(d.data.size).toBe(1 + 5 + 1 + 1);
+    await d.writer.drop('snap');
+    expect([...d.data.keys()]).toEqual([]);
   });
 
   it('a removed row leaves its slice', async () => {
@@ -105,6 +128,17 @@ describe('the offline copy written by change', () => {
     const end = await d.writer.write('snap', head, () => slices++ < 2);
     expect(end).toBe('stopped');
     expect(await readBack(d, 'stock')).toEqual(before);
+  });
+
+  it('a whole read whose writing stopped is written whole by the next write, none of its slices left as they were', async () => {
+    const d = device();
+    d.writer.whole('stock', objsOf(3000), byId);
+    await d.writer.write('snap', head, () => true);
+    d.writer.whole('stock', objsOf(3000, 10_000), byId);
+    expect(await d.writer.write('snap', head, () => !d.log.some((l) => l.startsWith('set snap:g2:')))).toBe('stopped');
+    expect(await d.writer.write('snap', head, () => true)).toBe('written');
+    expect(await readBack(d, 'stock')).toEqual(rowsOf(3000, 10_000).map(([k]) => k).sort());
+    expect(d.data.size).toBe(1 + 3 + 1 + 1);
   });
 
   it('gives the page a break once a stretch of work has run its time', async () => {

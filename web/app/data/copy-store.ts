@@ -2,16 +2,21 @@
 // costs) are kept in slices of about a thousand rows, each row in the slice its key hashes to;
 // after a load only the slices holding changed rows are written again, one at a time with the page
 // free between them, so no write blocks it for more than a frame. The rest of the copy (its head)
-// is one small record, written after the slices. No page code here: the store is handed in.
+// is one small record, written after the slices. A slice written again goes under a key of its own
+// (its next revision) and the head names the revisions it goes with, so a copy whose writing stops
+// half way (the tab closed) still reads back as the copy the head was written with, never a mix of
+// older and newer slices. No page code here: the store is handed in.
 
 /** The large parts of the copy. */
 export type PartName = 'stock' | 'products' | 'costs';
 export const PART_NAMES: readonly PartName[] = ['stock', 'products', 'costs'];
 
-/** How the head names the slices it goes with: their generation and how many of each part. */
+/** How the head names the slices it goes with: their generation, how many of each part, and their revisions. */
 export interface SliceMap {
   gen: string;
   counts: Record<PartName, number>;
+  /** The revision of each slice written again within its generation; 0 when absent. */
+  revs?: Partial<Record<PartName, number[]>>;
 }
 
 /** What a store of keys and values does (the device's indexed store). */
@@ -26,7 +31,14 @@ export const SLICE_ROWS = 1000;
 /** The longest stretch of work between two breaks for the page. */
 export const WORK_MS = 8;
 
-export const sliceKey = (head: string, gen: string, part: PartName, i: number): string => `${head}:${gen}:${part}:${i}`;
+export const sliceKey = (head: string, gen: string, part: PartName, i: number, rev = 0): string =>
+  rev > 0 ? `${head}:${gen}:${part}:${i}~${rev}` : `${head}:${gen}:${part}:${i}`;
+
+/** The revision of a slice a map names (read from the device, so checked). */
+export function revOf(m: SliceMap, part: PartName, i: number): number {
+  const r = Number(m.revs?.[part]?.[i]);
+  return Number.isInteger(r) && r > 0 ? r : 0;
+}
 
 /** A string hash (FNV-1a): the slice a row's key belongs to. */
 export function slot(key: string, count: number): number {
@@ -47,6 +59,15 @@ export function slicesNamedBy(stored: unknown): SliceMap | null {
 
 /** How many slices of a part a stored map names, within reason (it was read from the device). */
 const countOf = (m: SliceMap, part: PartName): number => Math.min(Number(m.counts[part]) || 0, 100_000);
+
+/** The keys of the slices a map names (each at its revision, raised by `plus`). */
+function keysOf(head: string, m: SliceMap, plus = 0): string[] {
+  const out: string[] = [];
+  for (const name of PART_NAMES) {
+    for (let i = 0; i < countOf(m, name); i++) out.push(sliceKey(head, m.gen, name, i, revOf(m, name, i) + plus));
+  }
+  return out;
+}
 
 /** How many slices a part of `rows` rows is cut into. */
 export const sliceCount = (rows: number): number => Math.max(1, Math.ceil(rows / SLICE_ROWS));
@@ -102,6 +123,12 @@ export function createCopyWriter(d: WriterDeps): CopyWriter {
   /** What is on the device under `key`, as far as this writer knows. */
   let onDevice: { key: string; slices: SliceMap } | null = null;
   let running: Promise<WriteEnd> | null = null;
+  /** The generation of a cut whose writing has not finished yet. */
+  let cutGen: string | null = null;
+  /** Revisions written within the device's generation that no head names yet. */
+  let unnamed = new Map<PartName, Map<number, number>>();
+  /** Every slice key written since the last head. */
+  const unnamedKeys = new Set<string>();
 
   const part = (name: PartName): Part => {
     let p = parts.get(name);
@@ -145,19 +172,21 @@ export function createCopyWriter(d: WriterDeps): CopyWriter {
     budgetEnd = d.now() + WORK_MS;
     // What the device's head names now: an earlier visit's copy, or one another page wrote since.
     const stored = slicesNamedBy(await d.kv.get(key));
-    // Slices are written on in place only while the head still names the ones this writer wrote.
+    // Slices are written on by change only while the head still names the ones this writer wrote.
     const prev = onDevice?.key === key && stored?.gen === onDevice.slices.gen ? onDevice.slices : null;
     // A part read whole, or one grown past its slices, is cut afresh under a new generation, so a
-    // copy whose writing stops half way never mixes two ways of cutting.
+    // copy whose writing stops half way never mixes two ways of cutting. A cut whose writing
+    // stopped goes on under its generation (its slices written so far are not marked any more).
     const counts = { ...(prev?.counts ?? { stock: 0, products: 0, costs: 0 }) };
-    let recut = !prev;
+    let recut = !prev || cutGen !== null;
     for (const name of PART_NAMES) {
       const p = part(name);
       const size = p.whole ? p.whole.n : (p.slices ?? []).reduce((n, s) => n + s.size, 0);
       const fits = counts[name] > 0 && size <= counts[name] * SLICE_ROWS * 2 && (!p.slices || p.slices.length === counts[name]);
       if (p.whole || !fits) recut = true;
     }
-    const gen = recut ? d.newGen() : prev!.gen;
+    if (recut || !prev) unnamed = new Map();
+    const gen = recut ? (cutGen ??= d.newGen()) : prev!.gen;
     for (const name of PART_NAMES) {
       const p = part(name);
       if (!recut) continue;
@@ -175,25 +204,51 @@ export function createCopyWriter(d: WriterDeps): CopyWriter {
         if (!slice) continue;
         // Taken off first: a change while the slice is being written marks it again.
         p.dirty.delete(i);
-        if (!(await d.kv.set(sliceKey(key, gen, name, i), [...slice.values()]))) {
+        // Within a generation a slice is written under its next revision, never over the one the
+        // head names: until the head is written, the device's copy is the one it was.
+        const rev = recut ? 0 : revOf(prev!, name, i) + 1;
+        const k = sliceKey(key, gen, name, i, rev);
+        unnamedKeys.add(k);
+        if (!(await d.kv.set(k, [...slice.values()]))) {
           p.dirty.add(i);
           return 'failed';
+        }
+        if (rev) {
+          if (!unnamed.has(name)) unnamed.set(name, new Map());
+          unnamed.get(name)!.set(i, rev);
         }
       }
     }
     await breath();
     if (!wanted()) return 'stopped';
     const slices: SliceMap = { gen, counts };
+    if (!recut) {
+      const revs: Partial<Record<PartName, number[]>> = {};
+      for (const name of PART_NAMES) {
+        const list = Array.from({ length: counts[name] }, (_, i) => unnamed.get(name)?.get(i) ?? revOf(prev!, name, i));
+        if (list.some((r) => r > 0)) revs[name] = list;
+      }
+      if (Object.keys(revs).length) slices.revs = revs;
+      // Another page may have written its own copy meanwhile: this one's slices may be gone.
+      if (slicesNamedBy(await d.kv.get(key))?.gen !== gen) {
+        onDevice = null;
+        return 'stopped';
+      }
+    }
     if (!(await d.kv.set(key, head(slices)))) return 'failed';
     onDevice = { key, slices };
-    // The slices the head named before are no longer named by it.
-    if (stored && stored.gen !== gen) {
-      for (const name of PART_NAMES) {
-        for (let i = 0; i < countOf(stored, name); i++) {
-          await breath();
-          await d.kv.del(sliceKey(key, stored.gen, name, i));
-        }
-      }
+    cutGen = null;
+    unnamed = new Map();
+    // Every slice no longer named: the head's before (and a revision of it a closed page may have
+    // written after it), and those this writer wrote that the head does not name.
+    const named = new Set(keysOf(key, slices));
+    const gone = new Set([...unnamedKeys, ...(stored ? keysOf(key, stored) : [])]);
+    if (stored && stored.gen !== gen) for (const k of keysOf(key, stored, 1)) gone.add(k);
+    unnamedKeys.clear();
+    for (const k of gone) {
+      if (named.has(k)) continue;
+      await breath();
+      await d.kv.del(k);
     }
     return 'written';
   }
@@ -254,14 +309,15 @@ export function createCopyWriter(d: WriterDeps): CopyWriter {
     async drop(key, stored) {
       const known = onDevice?.key === key ? onDevice.slices : null;
       onDevice = null;
+      cutGen = null;
+      unnamed = new Map();
       await d.kv.del(key);
-      const gens = [known, stored && stored.gen !== known?.gen ? stored : null];
-      for (const g of gens) {
-        if (!g) continue;
-        for (const name of PART_NAMES) {
-          for (let i = 0; i < countOf(g, name); i++) await d.kv.del(sliceKey(key, g.gen, name, i));
-        }
+      const gone = new Set(unnamedKeys);
+      unnamedKeys.clear();
+      for (const g of [known, stored]) {
+        if (g) for (const k of [...keysOf(key, g), ...keysOf(key, g, 1)]) gone.add(k);
       }
+      for (const k of gone) await d.kv.del(k);
     },
     adopt(key, slices, read) {
       onDevice = { key, slices };
@@ -289,7 +345,7 @@ export async function readSlices(
     const n = slices.counts[name];
     if (!Number.isInteger(n) || n < 0 || n > 100_000) return null;
     for (let i = 0; i < n; i++) {
-      const rows = await kv.get(sliceKey(key, slices.gen, name, i));
+      const rows = await kv.get(sliceKey(key, slices.gen, name, i, revOf(slices, name, i)));
       if (!Array.isArray(rows)) return null;
       for (const r of rows as unknown[]) out[name].push(r);
     }
