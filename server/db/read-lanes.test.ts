@@ -207,5 +207,24 @@ describe.skipIf(!url)('reads on shared connections', () => {
         await killer.end();
       }
     });
+
+    it('a connection that cannot be had fails every transaction given to the lane meanwhile, and the next ones too', async () => {
+      const nowhere = new URL(dbUrl);
+      nowhere.pathname = '/trovary_no_such_database';
+      const lost = new pg.Pool({ connectionString: nowhere.toString(), max: 2, pipeline: true } as pg.PoolConfig);
+      try {
+        const reads = readLanes({ pool: lost, lanes: 1, depth: 16, slowMs: 1e9 });
+        for (let round = 0; round < 2; round++) {
+          const runs = Array.from({ length: 4 }, (_, i) =>
+            reads.run({ sql: 'select $1::int as n', params: [i] }, setupOf(i)),
+          );
+          expect(runs.every((r) => r !== null)).toBe(true);
+          const settled = await Promise.allSettled(runs as Promise<unknown>[]);
+          settled.forEach((s) => expect(s).toMatchObject({ status: 'rejected', reason: { code: '3D000' } }));
+        }
+      } finally {
+        await lost.end();
+      }
+    });
   });
 });
