@@ -59,6 +59,10 @@ async function qty(location: string, product: string): Promise<number> {
   return Number(r.rows[0]?.qty ?? 0);
 }
 
+async function requestCount(): Promise<number> {
+  return (await w.db.query<{ n: number }>('select count(*)::int as n from public.stock_requests')).rows[0]!.n;
+}
+
 async function mails(): Promise<{ to_address: string; subject: string; body: string }[]> {
   return (await w.db.query('select to_address, subject, body from app.outbox order by id')).rows as never;
 }
@@ -73,7 +77,7 @@ describe('sending a request', () => {
       .from('stock_requests')
       .insert({ van_id: w.a.vans[0].id, status: 'done', items: [{ product_id: p1.id, qty: 1 }] });
     expect(forged.error).not.toBeNull();
-    expect((await w.db.query('select 1 from public.stock_requests')).rowCount).toBe(0);
+    expect(await requestCount()).toBe(0);
     const ok = await ask(eric, {
       van_id: w.a.vans[0].id,
       user_id: w.a.people.admin.id,
@@ -132,7 +136,7 @@ describe('sending a request', () => {
     const { error } = await eric.from('stock_requests').insert(body());
     expect(error).not.toBeNull();
     expect(error!.message).not.toMatch(/bolt|BOLT/);
-    expect((await w.db.query('select 1 from public.stock_requests')).rowCount).toBe(0);
+    expect(await requestCount()).toBe(0);
   });
 
   it.each([
@@ -144,7 +148,7 @@ describe('sending a request', () => {
       .from('stock_requests')
       .insert({ van_id: w.a.vans[0].id, items: [{ product_id: w.a.products[0].id, qty: 1 }] });
     expect(error).not.toBeNull();
-    expect((await w.db.query('select 1 from public.stock_requests')).rowCount).toBe(0);
+    expect(await requestCount()).toBe(0);
   });
 });
 

@@ -41,15 +41,15 @@ test('an office login (User) lands on the Dashboard with the tabs its rights all
   // The Stock group opens Stock levels directly until stocktakes, returns or tools exist.
   expect(['Stock levels', 'Stock']).toContain(row[1]);
   expect(row).not.toContain('Scan');
-  // Of the Ordering group only Requests has a screen in this build: the group reads its one item.
-  expect(row).not.toContain('Ordering');
-  expect(row).toContain('Requests');
+  // The Ordering group holds Requests and Restock vans.
+  expect(row).toContain('Ordering');
+  expect(await groupItems(page, 'Ordering')).toEqual(['Requests', 'Restock vans']);
   // Setup holds nothing built for this login (its Export card is still to come), so it is not offered.
   expect(row.at(-1)).toBe('History');
   expect(row).not.toContain('Setup');
-  await expect(page.locator('#tabs .badge:visible')).toHaveCount(0);
-  // Van 1 holds 2 of a product whose minimum is 5 (counted, though its tab is not shown).
-  await expect(page.locator('[data-badge="restock"]')).toHaveText('1');
+  // Van 1 holds 2 of a product whose minimum is 5: the Restock vans badge; no request is open.
+  await expect(page.locator('[data-badge="restock"]').first()).toHaveText('1');
+  await expect(page.locator('[data-badge="requests"]').first()).toBeHidden();
   await expect(page.locator('#hereSel option:checked')).toHaveText('Van 1');
   await expect(page.locator('#hereSel optgroup')).toHaveCount(2);
   await shoot(page, 'app-office');
