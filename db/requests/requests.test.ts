@@ -329,3 +329,35 @@ describe('e-mails', () => {
     }
   });
 });
+
+describe('notifications', () => {
+  it('a new request notifies the people of the company who can move stock; closing it notifies the engineer', async () => {
+    await w.db.query('delete from app.push_subscriptions');
+    const who = [w.a.people.admin, w.a.people.user, w.a.people.engineer, w.a.people.engineer2, w.b.people.admin];
+    for (const [i, p] of who.entries()) {
+      await w.db.query(
+        `insert into app.push_subscriptions (user_id, company_id, endpoint, p256dh, auth)
+         values ($1, $2, $3, 'key', 'auth')`,
+        [p.id, p.companyId, `https://push.test/${i}`],
+      );
+    }
+    const heard = async (): Promise<{ user_id: string; title: string; url: string }[]> =>
+      (
+        await w.db.query<{ user_id: string; title: string; url: string }>(
+          `select s.user_id, o.title, o.url from app.push_outbox o
+             join app.push_subscriptions s on s.id = o.subscription_id order by o.id`,
+        )
+      ).rows;
+    try {
+      const r = await ask(eric, { van_id: w.a.vans[0].id, items: [{ product_id: w.a.products[0].id, qty: 1 }] });
+      expect((await heard()).map((h) => h.user_id)).toEqual([w.a.people.admin.id]);
+      expect((await heard())[0]!.url).toBe('/acme');
+      await admin.from('stock_requests').update({ status: 'cancelled' }).eq('id', r.id);
+      const all = await heard();
+      expect(all.map((h) => h.user_id)).toEqual([w.a.people.admin.id, w.a.people.engineer.id]);
+      expect(all[1]!.title).toMatch(/cancelled$/);
+    } finally {
+      await w.db.query('delete from app.push_subscriptions');
+    }
+  });
+});
