@@ -168,6 +168,30 @@ describe('network first, with a copy in the cache behind it', () => {
   });
 });
 
+describe('a server fault is no better than no network', () => {
+  // [case, copy kept, the cache's time, where the answer comes from, when]
+  it.each<[string, boolean, number, string, number]>([
+    ['with a copy, the copy answers at once', true, 5, 'cache', 50],
+    ['with a copy the cache is slow to find, the copy answers when found', true, 300, 'cache', 300],
+    ['with no copy, the fault itself is the answer', false, 5, 'network', 50],
+  ])('%s', async (_, hasCopy, copyAt, want, at) => {
+    vi.useFakeTimers();
+    try {
+      const t0 = Date.now();
+      const network = new Promise<number>((resolve) => setTimeout(() => resolve(503), 50));
+      const kept = new Promise<number | undefined>((resolve) => setTimeout(() => resolve(hasCopy ? 200 : undefined), copyAt));
+      let settled: { from: string; value: number; at: number } | undefined;
+      void networkOrKept(network, kept, NETWORK_GRACE, NETWORK_WAIT, (status) => status >= 500).then((a) => {
+        settled = { from: a.from, value: a.value, at: Date.now() - t0 };
+      });
+      await vi.advanceTimersByTimeAsync(NETWORK_WAIT + 1000);
+      expect(settled).toEqual({ from: want, value: want === 'cache' ? 200 : 503, at });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('the files asked for with the page', () => {
   it("are the deployment's settings, which the page asks for straight after it", () => {
     expect(WITH_THE_PAGE).toEqual(['/config.js']);

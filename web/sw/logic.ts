@@ -155,19 +155,23 @@ export interface Answered<T> {
 /**
  * Network first, with the cache's copy (`kept`, undefined when there is none) behind it: the
  * network's answer when it comes within `grace` of the start, or within `limit` when there is no
- * copy; otherwise the copy. A failed network gives the copy at once. With neither, it fails with
- * the network's failure, or as too slow once `limit` has passed.
+ * copy; otherwise the copy. A failed network gives the copy at once, and so does an answer that
+ * `poor` calls a failure (a server or proxy fault): that answer is given only when there is no
+ * copy. With neither, it fails with the network's failure, or as too slow once `limit` has passed.
  */
 export function networkOrKept<T>(
   network: Promise<T>,
   kept: Promise<T | undefined>,
   grace: number = NETWORK_GRACE,
   limit: number = NETWORK_WAIT,
+  poor: (value: T) => boolean = () => false,
 ): Promise<Answered<T>> {
   return new Promise<Answered<T>>((resolve, reject) => {
     let done = false;
     let copy: { value: T | undefined } | undefined;
     let failed: Error | undefined;
+    /** An answer that came but is a failure: given when there is no copy. */
+    let faulty: { value: T } | undefined;
     let graceOver = false;
     let limitOver = false;
     const end = (): void => {
@@ -183,6 +187,9 @@ export function networkOrKept<T>(
           end();
           resolve({ value: copy.value, from: 'cache' });
         }
+      } else if (faulty) {
+        end();
+        resolve({ value: faulty.value, from: 'network' });
       } else if (failed || limitOver) {
         end();
         reject(failed ?? new Error('The network took too long'));
@@ -199,6 +206,12 @@ export function networkOrKept<T>(
     network.then(
       (value) => {
         if (done) return;
+        if (poor(value)) {
+          faulty = { value };
+          failed = new Error('The server answered with a failure');
+          decide();
+          return;
+        }
         end();
         resolve({ value, from: 'network' });
       },
