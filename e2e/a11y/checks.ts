@@ -56,7 +56,7 @@ export async function axeProblems(page: Page, within?: string): Promise<string[]
 /** Saves a screenshot of the whole page into the test's output folder. */
 export async function keepScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<string> {
   const file = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path: file, fullPage: true });
+  await page.screenshot({ path: file, fullPage: true, animations: 'disabled' });
   await testInfo.attach(name, { path: file, contentType: 'image/png' });
   return file;
 }

@@ -79,9 +79,14 @@ export async function signIn(page: Page, vw: ViewsWorld, username: string): Prom
   await expect(page.locator('#sync')).toHaveText(/^Live · updated/);
 }
 
-/** Opens a tab from the tab row's menus. */
+/** Opens a tab from the tab row's menus, or from the More sheet when a phone's bar has no room for it. */
 export async function openTab(page: Page, group: string, item: string): Promise<void> {
   const btn = page.locator(`#tabs .grp[data-label="${group}"] .grp-btn`);
+  if (!(await btn.isVisible()) && (await page.locator('#moreBtn').isVisible())) {
+    await page.locator('#moreBtn').click();
+    await page.locator('#moreList .more-item', { hasText: item }).click();
+    return;
+  }
   await btn.click();
   const entry = page.locator('#tabs .grp.open .grp-list button.tab', { hasText: item });
   if (await entry.count()) await entry.click();
