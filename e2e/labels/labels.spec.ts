@@ -115,6 +115,26 @@ test.beforeAll(() => {
   test.skip(!haveRasteriser(), 'poppler-utils (pdftoppm) is not installed');
 });
 
+test('copies typed from the keyboard: the list is redrawn and the focus stays on the copies box or moves on to Remove', async ({
+  page,
+  fw,
+}) => {
+  const co = await seedCatalogue(fw, 'lk');
+  await signInAs(page, fw, co, co.people.admin);
+  await openLabelsSection(page);
+  const card = page.locator('#lbCard');
+  await card.getByRole('button', { name: 'Add products with no barcode' }).click();
+  const bell = card.getByRole('spinbutton', { name: 'Number of labels for Bell box' });
+  await bell.fill('3');
+  await bell.press('Enter');
+  await expect(card.locator('#lbPrintGo')).toHaveText('Print 5 labels');
+  await expect(bell).toBeFocused();
+  await bell.fill('4');
+  await bell.press('Tab');
+  await expect(card.locator('#lbPrintGo')).toHaveText('Print 6 labels');
+  await expect(card.getByRole('button', { name: 'Remove Bell box' })).toBeFocused();
+});
+
 test('an A4 sheet of 21 and its follow-on sheet: item codes made before printing, every label read back in its place', async ({
   page,
   fw,

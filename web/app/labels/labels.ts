@@ -494,10 +494,18 @@ export function wireLabels(): void {
     if (line) line.copies = clampCopies(t.value);
   });
   box.addEventListener('change', (e) => {
-    if ((e.target as HTMLElement).matches('[data-copies]')) {
-      (e.target as HTMLElement).blur();
+    if (!(e.target as HTMLElement).matches('[data-copies]')) return;
+    // Drawn once the key or tap that ended the edit has moved the focus: the copies box or Remove
+    // button it is on then gets it back in the new list.
+    setTimeout(() => {
+      const at = document.activeElement;
+      const held = at instanceof HTMLElement && box.contains(at) ? at : null;
+      const line = held?.closest<HTMLElement>('[data-line]')?.dataset.line;
+      const part = held?.matches('[data-remove]') ? '[data-remove]' : '[data-copies]';
+      held?.blur();
       renderLabels();
-    }
+      if (line) box.querySelector<HTMLElement>(`[data-line="${CSS.escape(line)}"] ${part}`)?.focus();
+    });
   });
   $('lbShow').addEventListener('change', () => {
     setSetting('lblShow', $<HTMLSelectElement>('lbShow').value);
