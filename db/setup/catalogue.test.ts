@@ -136,26 +136,23 @@ describe('item codes typed on a product', () => {
   it.each([
     ['barcode', 'RS-9', '0rs-9'],
     ['sku', 'RS-10', 'rs-10'],
-  ])(
-    'a removed product is not put back while a live product has its item code as %s',
-    async (column, code, taken) => {
-      const away = await addProduct(admin, { name: `Retired ${code}`, item_code: code });
-      expect((await admin.from('products').update({ archived: true }).eq('id', away)).error).toBeNull();
-      // while it is away its code may be taken by a live product's barcode or part number
-      await addProduct(admin, { name: `Taker ${code}`, [column]: taken });
-      const back = await admin.from('products').update({ archived: false }).eq('id', away);
-      expect(back.error).toMatchObject({
-        code: 'P0001',
-        message: `Taker ${code} already uses ${code}. Choose a different item code.`,
-      });
-      expect(await row('select archived from public.products where id = $1', [away])).toEqual({ archived: true });
-      // the other company's same codes are no obstacle to its own products coming back
-      const bolt = await w.as(w.b.people.admin);
-      const theirs = await addProduct(bolt, { name: `Bolt retired ${code}`, item_code: code });
-      expect((await bolt.from('products').update({ archived: true }).eq('id', theirs)).error).toBeNull();
-      expect((await bolt.from('products').update({ archived: false }).eq('id', theirs)).error).toBeNull();
-    },
-  );
+  ])('a removed product is not put back while a live product has its item code as %s', async (column, code, taken) => {
+    const away = await addProduct(admin, { name: `Retired ${code}`, item_code: code });
+    expect((await admin.from('products').update({ archived: true }).eq('id', away)).error).toBeNull();
+    // while it is away its code may be taken by a live product's barcode or part number
+    await addProduct(admin, { name: `Taker ${code}`, [column]: taken });
+    const back = await admin.from('products').update({ archived: false }).eq('id', away);
+    expect(back.error).toMatchObject({
+      code: 'P0001',
+      message: `Taker ${code} already uses ${code}. Choose a different item code.`,
+    });
+    expect(await row('select archived from public.products where id = $1', [away])).toEqual({ archived: true });
+    // the other company's same codes are no obstacle to its own products coming back
+    const bolt = await w.as(w.b.people.admin);
+    const theirs = await addProduct(bolt, { name: `Bolt retired ${code}`, item_code: code });
+    expect((await bolt.from('products').update({ archived: true }).eq('id', theirs)).error).toBeNull();
+    expect((await bolt.from('products').update({ archived: false }).eq('id', theirs)).error).toBeNull();
+  });
 
   it('a removed product whose code is still free is put back', async () => {
     const away = await addProduct(admin, { name: 'Returning relay', item_code: 'RR-1' });
