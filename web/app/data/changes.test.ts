@@ -225,11 +225,12 @@ describe('reading by key', () => {
     ['a start with no rows of its own', ['d', 'a'], false],
     ['a stretch overtaken before its first page came', ['a', 'c'], true],
     ['an overtaken stretch that starts with no rows of its own', ['a', 'd'], true],
+    ['two starts with no rows of their own, before the same one', ['d', 'e'], false],
   ])('in stretches, with %s, reads every row once', async (_, starts, slow) => {
     // The database's order of locations, which the page need not know: z before a.
-    const order = ['z', 'a', 'b', 'c', 'd', 'f', 'g'];
+    const order = ['z', 'a', 'b', 'c', 'd', 'e', 'f', 'g'];
     const rows = order
-      .filter((l) => l !== 'd')
+      .filter((l) => l !== 'd' && l !== 'e')
       .flatMap((l) => Array.from({ length: 1500 }, (_, i) => ({ loc: l, n: i })));
     const pos = (k: { loc: string; n: number }) => order.indexOf(k.loc) * 10_000 + k.n;
     const read = async (after: { loc: string; n: number } | null) => {

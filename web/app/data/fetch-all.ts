@@ -90,7 +90,12 @@ export async function fetchByKeyInStretches<T, K>(
       const p = await read(after);
       if (p.error) throw p.error;
       const data = p.data ?? [];
-      if (mine === null && data.length) firsts.add((mine = name(keyOf(data[0]!))));
+      if (mine === null && data.length) {
+        const first = name(keyOf(data[0]!));
+        // Another stretch began at this very row (the starts between them have no rows): it reads on.
+        if (firsts.has(first)) return { rows: [], mine: null };
+        firsts.add((mine = first));
+      }
       for (const r of data) {
         if (boundary(rows[rows.length - 1], r)) {
           const n = name(keyOf(r));
