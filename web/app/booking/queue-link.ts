@@ -138,8 +138,7 @@ export function queueItems(): QueueItem[] {
 
 export const labelOf = (it: QueueItem): string => moveLabel(it.move, prodName);
 
-/** Lays the waiting entries over freshly loaded data (what a load replaced no longer carries them). */
-/** Lays the waiting entries over freshly loaded stock and movements. */
+/** Lays the waiting entries over freshly loaded stock and movements (what a load replaced no longer carries them). */
 export function layQueue(): void {
   queue().reapplyQueue();
 }
