@@ -19,7 +19,11 @@ async function openTab(page: Page, label: 'Request stock' | 'Requests' | 'Histor
   if (await top.count()) await top.first().click();
   else {
     await page.locator('#tabs .grp-btn:visible', { hasText: label === 'History' ? 'History' : 'Ordering' }).click();
-    await page.locator('#tabs .grp.open .grp-list button.tab', { hasText: new RegExp(`^${label}`) }).click();
+    await page
+      .locator('#tabs .grp.open .grp-list button.tab', {
+        has: page.locator('.lbl', { hasText: new RegExp(`^${label}$`) }),
+      })
+      .click();
   }
   const panel = { 'Request stock': '#p-request', Requests: '#p-requests', History: '#p-history' }[label];
   await expect(page.locator(panel)).toBeVisible();
