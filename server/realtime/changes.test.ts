@@ -189,6 +189,53 @@ describe('a transaction held open elsewhere', () => {
   });
 });
 
+describe('removal notes cleared after a day', () => {
+  it('send a page whose mark is older than a cleared note to a whole read, in its own company only', async () => {
+    const { a, b, db } = dw;
+    const place = async (co: string, loc: string, prod: string) => {
+      await db.query(
+        `insert into public.stock (company_id, location_id, product_id, qty) values ($1, $2, $3, 0)
+         on conflict do nothing`,
+        [co, loc, prod],
+      );
+    };
+    const remove = (co: string, loc: string, prod: string) =>
+      db.query('delete from public.stock where company_id = $1 and location_id = $2 and product_id = $3', [
+        co,
+        loc,
+        prod,
+      ]);
+    const age = (co: string) =>
+      db.query("update public.stock_removed set at = now() - interval '2 days' where company_id = $1", [co]);
+    const notes = async (co: string) =>
+      (await db.query<{ n: number }>('select count(*)::int as n from public.stock_removed where company_id = $1', [co]))
+        .rows[0]!.n;
+
+    for (const [co, loc, prod] of [
+      [a.id, a.warehouse.id, a.products[2].id],
+      [a.id, a.vans[1].id, a.products[2].id],
+      [b.id, b.warehouse.id, b.products[0].id],
+    ] as const)
+      await place(co, loc, prod);
+    const [aSince, bSince] = [await mark(a.people.admin), await mark(b.people.admin)];
+    await remove(a.id, a.warehouse.id, a.products[2].id);
+    await remove(b.id, b.warehouse.id, b.products[0].id);
+    await age(a.id);
+    await age(b.id);
+    const bNotes = await notes(b.id);
+    // acme's next removal clears acme's old note: a removal since aSince may be lost with it
+    await remove(a.id, a.vans[1].id, a.products[2].id);
+
+    expect(await changes(a.people.admin, 'stock', aSince)).toMatchObject({ more: true, rows: [], removed: [] });
+    // bolt removed nothing since: its notes stay and its page is patched as before
+    expect(await notes(b.id)).toBe(bNotes);
+    expect(await changes(b.people.admin, 'stock', bSince)).toMatchObject({
+      more: false,
+      removed: [{ location_id: b.warehouse.id, product_id: b.products[0].id }],
+    });
+  });
+});
+
 describe('the stock read by key', () => {
   async function readAll(p: Person): Promise<Row[]> {
     const c = await as(p);
