@@ -111,6 +111,25 @@ test('an engineer counts their van through a loss of signal and a reload; the of
   await expect(box(page, P2)).toHaveValue('1');
   await box(page, P2).fill('5');
   await box(page, P2).press('Tab');
+  await expect(prog(page)).toContainText('2 of 3 counted');
+  await expect(prog(page)).toContainText('Saved on this device, will send when there is signal');
+  expect(await onDevice(page, fw)).toMatchObject({ [p2]: { counted: 5 } });
+
+  // the phone reloads with no signal: the stocktake opens from the device, its counts with it,
+  // and nothing has reached the server
+  await page.reload();
+  await expect(page.locator('#offStrip')).toBeVisible();
+  await openStocktake(page);
+  await expect(page.getByRole('heading', { name: 'Stocktake: Van 1' })).toBeVisible();
+  await expect(prog(page)).toContainText('2 of 3 counted');
+  await expect(prog(page)).toContainText('Saved on this device, will send when there is signal');
+  await expect(box(page, P1)).toHaveValue('4');
+  await expect(box(page, P2)).toHaveValue('5');
+  await expect(box(page, P3)).toHaveValue('');
+  // blind still: the lines kept on the device say nothing of what the records expect
+  await expect(page.locator('#stLines')).not.toContainText('Should be');
+
+  // counting goes on with no signal
   await page.locator('.stk-line', { hasText: P3 }).getByRole('button', { name: 'One less' }).click();
   await expect(box(page, P3)).toHaveValue('0');
   await box(page, P3).fill('3');
@@ -118,10 +137,6 @@ test('an engineer counts their van through a loss of signal and a reload; the of
   await expect(prog(page)).toContainText('3 of 3 counted');
   await expect(prog(page)).toContainText('Saved on this device, will send when there is signal');
   expect(await onDevice(page, fw)).toMatchObject({ [p2]: { counted: 5 }, [p3]: { counted: 3 } });
-
-  // the phone reloads with no signal: the counts stay on the device and nothing has reached the server
-  await page.reload();
-  await expect(page.locator('#offStrip')).toBeVisible();
   expect(await savedCounts(fw)).toMatchObject({ [p2]: null, [p3]: null });
   await context.setOffline(false);
   await expect(page.locator('#sync')).toHaveText(/^Live · updated/);

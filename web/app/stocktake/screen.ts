@@ -26,6 +26,8 @@ import {
 import { detailMarkup, pastMarkup } from './past.ts';
 import { reviewMarkup } from './review.ts';
 import { ST } from './state.ts';
+import { dropKept } from './kept.ts';
+import { keepOpened, productOf } from './resume.ts';
 import { clearWaiting, readWaiting, writeWaiting } from './store.ts';
 import { stHooks, stSchedule, stSync } from './sync.ts';
 
@@ -159,11 +161,9 @@ export function stOpen(s: StSummary): void {
       ST.cur = {
         id: s.id,
         location_id: s.location_id,
-        lines: mergeWaiting(lines, waiting, (id) => {
-          const p = S.products.get(id);
-          return p ? { name: String(p.name), sku: String(p.sku ?? ''), category: String(p.category ?? '') } : null;
-        }),
+        lines: mergeWaiting(lines, waiting, productOf),
       };
+      keepOpened(s.id, lines);
       ST.review = undefined;
       ST.askCancel = false;
       if (Object.keys(waiting).length) stSchedule(0);
@@ -248,6 +248,7 @@ async function finish(btn: HTMLButtonElement): Promise<void> {
     const r = await S.sb!.rpc('stocktake_finish', { p_id: cur.id });
     if (r.error) throw r.error;
     clearWaiting(cur.id);
+    dropKept(cur.id);
     ST.cur = undefined;
     ST.review = undefined;
     await load('stocktakes', 'stock', 'movements');
@@ -273,6 +274,7 @@ async function cancel(btn: HTMLButtonElement): Promise<void> {
     const r = await S.sb!.rpc('stocktake_cancel', { p_id: cur.id });
     if (r.error) throw r.error;
     clearWaiting(cur.id);
+    dropKept(cur.id);
     ST.cur = undefined;
     ST.askCancel = false;
     await load('stocktakes');

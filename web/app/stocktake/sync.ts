@@ -4,6 +4,8 @@ import { offlineNow } from '../data/load.ts';
 import { toast } from '../frame/dom.ts';
 import { sessionWentBad } from '../frame/register.ts';
 import { S } from '../frame/state.ts';
+import { dropKept } from './kept.ts';
+import { keepOpened } from './resume.ts';
 import { sendCounts } from './send.ts';
 import { ST } from './state.ts';
 import { clearWaiting, readWaiting, writeWaiting } from './store.ts';
@@ -58,6 +60,8 @@ export async function stSync(): Promise<boolean> {
       const now = readWaiting(cur.id);
       for (const [pid, w] of Object.entries(sent)) if (now[pid]?.at === w.at) delete now[pid];
       writeWaiting(cur.id, now);
+      // what the server now holds is what a reload with no signal opens
+      keepOpened(cur.id, cur.lines.values());
       ST.sendError = undefined;
       lastShown = '';
       hooks.progress();
@@ -90,6 +94,7 @@ export async function stSync(): Promise<boolean> {
         ST.review = undefined;
       }
       clearWaiting(cur.id);
+      dropKept(cur.id);
       await hooks.closed();
       return false;
   }
