@@ -161,7 +161,10 @@ test('products: a new product whose cost could not be written is edited by the n
   expect(rows.rows).toEqual([{ cost: '3.20' }]);
 });
 
-test('catalogue: the heading tick box ticks every listed product and keeps the keyboard focus', async ({ page, fw }) => {
+test('catalogue: the heading tick box ticks every listed product and keeps the keyboard focus', async ({
+  page,
+  fw,
+}) => {
   const co = await ownCompany(fw, 'pt', 'Ticks Co');
   await signInAs(page, fw, co, co.people.admin);
   await openSection(page, 'Products');
@@ -279,7 +282,8 @@ test('an engineer sees no Setup; a login that may edit but not add products only
   await expect(form.getByRole('button', { name: 'Save product' })).toBeHidden();
   await expect(form.getByRole('button', { name: 'Make one' })).toBeHidden();
   await expect(form.getByLabel('Cost each (£)')).toBeHidden();
-  await expect(userPage.locator('#pcTable th', { hasText: 'Cost' })).toHaveCount(0);
+  await expect(userPage.locator('#pcHead th', { hasText: 'Brand' })).toHaveCount(1);
+  await expect(userPage.locator('#pcHead th', { hasText: /^Cost$/ })).toHaveCount(0);
   await userPage.locator('#pcRows tr', { hasText: 'Door contact' }).click();
   await expect(form.getByRole('heading', { name: 'Edit product' })).toBeVisible();
   await form.getByLabel('Brand').fill('Pyronix');
@@ -293,6 +297,12 @@ test('an engineer sees no Setup; a login that may edit but not add products only
   const cross = await other.from('products').update({ brand: 'X' }).eq('id', co.products[1].id).select('id');
   expect(cross.data ?? []).toHaveLength(0);
   expect(await product(fw, co, `${co.name} Door contact`)).toMatchObject({ brand: 'Pyronix' });
+  // saving without see_costs leaves the cost as it was
+  const cost = await fw.db.query<{ cost: string }>(
+    'select cost::text as cost from public.product_costs where product_id = $1',
+    [co.products[1].id],
+  );
+  expect(cost.rows).toEqual([{ cost: '3.00' }]);
   await ctx.close();
 });
 
