@@ -361,3 +361,31 @@ describe('notifications', () => {
     }
   });
 });
+
+describe('a company with two warehouses', () => {
+  it('keeps the warehouse asked from, fills none when none was chosen, and records the one loaded from', async () => {
+    await w.db.query(
+      "insert into public.locations (id, company_id, name, type) values ('acme-wh2', 'acme', 'North store', 'warehouse')",
+    );
+    await w.db.query(
+      "insert into public.stock (company_id, location_id, product_id, qty) values ('acme', 'acme-wh2', $1, 5)",
+      [w.a.products[0].id],
+    );
+    try {
+      const item = [{ product_id: w.a.products[0].id, qty: 2 }];
+      const chosen = await ask(eric, { van_id: w.a.vans[0].id, store_id: 'acme-wh2', items: item });
+      const none = await ask(eric, { van_id: w.a.vans[0].id, items: item });
+      expect([chosen.store_id, none.store_id]).toEqual(['acme-wh2', null]);
+      const res = await admin.rpc('load_request', { p_id: none.id, p_source: 'acme-wh2' });
+      expect(res.data).toMatchObject({ status: 'done', moved: 1, short: 0 });
+      expect((await stored(none.id)).store_id).toBe('acme-wh2');
+      expect(await qty('acme-wh2', w.a.products[0].id)).toBe(3);
+      expect(await qty(w.a.warehouse.id, w.a.products[0].id)).toBe(10);
+    } finally {
+      await w.db.query("delete from public.stock_requests where company_id = 'acme'");
+      await w.db.query("delete from public.movements where company_id = 'acme' and type = 'transfer'");
+      await w.db.query("delete from public.stock where location_id = 'acme-wh2'");
+      await w.db.query("delete from public.locations where id = 'acme-wh2'");
+    }
+  });
+});
