@@ -139,3 +139,41 @@ test('History: fifty movements at a time under their day, Show more for the next
   await page.getByLabel('Item, job, customer or serial number').fill('Van');
   await expect.poll(() => moves.count()).toBeLessThanOrEqual(50);
 });
+
+test('a long stock list on a phone shows a hundred rows at a time, with Show more for the next hundred', async ({
+  page,
+  vw,
+}) => {
+  // every product of the catalogue on the warehouse, so its list runs well past two pages
+  await vw.db.query(
+    `insert into public.stock (company_id, location_id, product_id, qty)
+     select 'demo', 'demo-warehouse', p.id, 1 from public.products p where p.company_id = 'demo' and not p.archived
+     on conflict do nothing`,
+  );
+  const total = Number(
+    (
+      await vw.db.query<{ n: string }>(
+        "select count(*) as n from public.stock where company_id = 'demo' and location_id = 'demo-warehouse'",
+      )
+    ).rows[0]!.n,
+  );
+  expect(total).toBeGreaterThan(200);
+  await signIn(page, vw, vw.office);
+  await stockAt(page, 'Main warehouse');
+  const rows = page.locator('#stRows tr[data-pid]');
+  await expect(rows).toHaveCount(100);
+  const note = page.locator('#stRows .st-more-row');
+  await expect(note).toContainText(/Showing 100 of \d+\./);
+  const listed = Number(/of (\d+)\./.exec((await note.textContent())!)![1]);
+  expect(listed).toBeGreaterThan(200);
+  await page.getByRole('button', { name: 'Show more' }).click();
+  await expect(rows).toHaveCount(200);
+  // the rows shown are drawn whole down the page, not a window of them
+  await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+  await expect(rows.nth(199)).toBeInViewport();
+  await page.getByRole('button', { name: 'Show more' }).click();
+  await expect(rows).toHaveCount(Math.min(300, listed));
+  // a search starts the list again from its first page
+  await page.locator('#stQ').fill('a');
+  await expect.poll(() => rows.count()).toBeLessThanOrEqual(100);
+});

@@ -52,6 +52,11 @@ export const ROW_H = 56;
 /** A phone's layout (stacked rows, filters behind one control). */
 const phone = (): boolean => typeof matchMedia === 'function' && matchMedia('(max-width: 759px)').matches;
 
+/** Rows a phone lists at first; "Show more" adds as many again. Kept under the table's windowing size. */
+export const PHONE_PAGE = 100;
+/** How many rows the phone list shows, and for which list (location, search and filters). */
+let phoneShown = { key: '', n: PHONE_PAGE };
+
 function panel(): HTMLElement | null {
   return document.querySelector<HTMLElement>('#p-stock [data-body]');
 }
@@ -377,11 +382,17 @@ export function renderStock(): void {
     (r) => r.par,
     wh ? (r) => r.bin : undefined,
   );
-  const items: Item[] = withHeadings(rows, grouped);
+  const all: Item[] = withHeadings(rows, grouped);
   const cols = 6 + (wh ? 1 : 0) + (can('edit_products') ? 1 : 0);
-  // A phone lists the rows down the page, so the box never scrolls itself and every row is drawn.
+  // A phone lists the rows down the page, so the box never scrolls itself: it shows a page of rows
+  // at a time, and a longer list ends in "Show more".
   const stacked = phone();
   if (stacked) box.classList.add('vt-page');
+  const listKey = `${loc}|${text}|${cat}|${choice}|${lowOnly}|${whole}`;
+  if (phoneShown.key !== listKey) phoneShown = { key: listKey, n: PHONE_PAGE };
+  const items = stacked ? firstRows(all, phoneShown.n) : all;
+  const cut = items.length < all.length;
+  const shownRows = cut ? phoneShown.n : rows.length;
   paintSheet(rows, loc, wh, last);
   const head = `<tr><th scope="col" class="c-item">${sortHead('Item', 'name', choice)}</th>${
     wh ? `<th scope="col">${sortHead('Shelf / bin', 'bin', choice)}</th>` : ''
@@ -399,9 +410,10 @@ export function renderStock(): void {
     box,
     tbody,
     {
-      count: items.length,
+      count: items.length + (cut ? 1 : 0),
       cols,
       row: (i) => {
+        if (i === items.length) return moreRow(cols, shownRows, rows.length);
         const it = items[i]!;
         return it.kind === 'cat'
           ? `<tr class="cat-row"><th colspan="${cols}" scope="rowgroup">${esc(it.name)}</th></tr>`
@@ -410,8 +422,22 @@ export function renderStock(): void {
     },
     ROW_H,
   );
-  // The box is as tall as its rows on a phone: measured again, every row is in view and drawn.
-  if (stacked && items.length > WINDOW_FROM) repaintRows(box);
+  // The box is as tall as its rows on a phone: measured again, every row shown is in view and drawn.
+  if (stacked && items.length >= WINDOW_FROM) repaintRows(box);
+}
+
+/** The items up to and including the n-th stock row (headings between them kept). */
+function firstRows(items: Item[], n: number): Item[] {
+  let seen = 0;
+  for (let i = 0; i < items.length; i++) {
+    if (items[i]!.kind !== 'cat' && ++seen === n) return items.slice(0, i + 1);
+  }
+  return items;
+}
+
+/** The last row of a phone's list cut short: how much is shown, and a button for the next page. */
+function moreRow(cols: number, shown: number, total: number): string {
+  return `<tr class="st-more-row"><td colspan="${cols}"><p class="muted small">Showing ${shown} of ${total}.</p><button type="button" class="btn" data-st-more>Show more</button></td></tr>`;
 }
 
 function shownLoc(): string {
@@ -497,6 +523,11 @@ export function wireStock(): void {
       const open = filterBtn.getAttribute('aria-expanded') !== 'true';
       filterBtn.setAttribute('aria-expanded', String(open));
       $('stMore').classList.toggle('open', open);
+      return;
+    }
+    if (t.closest('[data-st-more]')) {
+      phoneShown = { ...phoneShown, n: phoneShown.n + PHONE_PAGE };
+      renderStock();
       return;
     }
     const more = t.closest<HTMLElement>('[data-row-more]');
