@@ -10,7 +10,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, type TestInfo } from '@playwright/test';
 
-export type ProblemKind = 'target' | 'spacing' | 'contrast' | 'border' | 'focus' | 'cut' | 'small' | 'sideways';
+export type ProblemKind =
+  'target' | 'spacing' | 'contrast' | 'border' | 'focus' | 'cut' | 'small' | 'sideways' | 'duplicate-id';
 
 export interface Problem {
   kind: ProblemKind;
@@ -274,6 +275,13 @@ function measure(args: MeasureArgs): Problem[] {
       what: 'page',
       detail: `${docW}px wide in a ${window.innerWidth}px window${wide ? `, e.g. ${name(wide)}` : ''}`,
     });
+  }
+
+  // ---- one element per id in the whole page (labels, aria-controls and lookups by id rely on it) ----
+  const ids = new Map<string, number>();
+  for (const e of document.querySelectorAll('[id]')) ids.set(e.id, (ids.get(e.id) ?? 0) + 1);
+  for (const [id, n] of ids) {
+    if (n > 1) problems.push({ kind: 'duplicate-id', what: `#${id}`, detail: `${n} elements share this id` });
   }
 
   // ---- touch targets and the space between them ----

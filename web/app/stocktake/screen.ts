@@ -44,7 +44,7 @@ function shell(): { pick: HTMLElement; main: HTMLElement } | null {
   if (!b) return null;
   if (!b.querySelector('#stMain')) {
     b.innerHTML = `<section class="card stk-pick" id="stPickCard" hidden><div id="stPick"></div></section><div id="stMain"></div>`;
-    makePicker(b.querySelector<HTMLElement>('#stPick')!, 'st', {
+    makePicker(b.querySelector<HTMLElement>('#stPick')!, 'stk', {
       placeholder: 'Scan or search to jump to an item, or add one you found',
       onPick: pick,
       onUnknown: (code, name) => openAddProduct(code, name ?? ''),
