@@ -77,6 +77,11 @@ test('an engineer counts their van through a loss of signal and a reload; the of
   fw,
 }, info) => {
   const [p1, p2, p3] = fw.a.products.map((p) => p.id) as [string, string, string];
+  // the van holds these three products only, whatever earlier tests of this world left on it
+  await fw.db.query(
+    `delete from public.stock where company_id = 'acme' and location_id = $1 and product_id <> all($2::text[])`,
+    [van(fw), [p1, p2, p3]],
+  );
   await fw.db.query(
     `insert into public.stock (company_id, location_id, product_id, qty) values ('acme', $1, $2, 6), ('acme', $1, $3, 3)
      on conflict (company_id, location_id, product_id) do update set qty = excluded.qty`,
