@@ -62,7 +62,8 @@ const BENCHES: Bench[] = [
     run: async () => printMatrixScroll(await benchMatrixScroll()),
   },
   {
-    title: 'Labels: a sheet of 500 labels to the print preview (goal: under 1 s), and the script size without the drawers',
+    title:
+      'Labels: a sheet of 500 labels to the print preview (goal: under 1 s), and the script size without the drawers',
     run: async () => printLabelBench(await benchLabels()),
   },
   {

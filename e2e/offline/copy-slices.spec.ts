@@ -64,7 +64,10 @@ test('a later visit leaves only its own copy on the device, and a change by the 
   await expect.poll(async () => keysUnder(page, `${key}:`)).toEqual(namedBy(key, (await head())!));
 
   // Another device books: the feed brings the changed row and the copy is written by change.
-  await fw.db.query('update public.stock set qty = 9 where location_id = $1 and product_id = $2', [fw.a.vans[0].id, a.id]);
+  await fw.db.query('update public.stock set qty = 9 where location_id = $1 and product_id = $2', [
+    fw.a.vans[0].id,
+    a.id,
+  ]);
   await expect.poll(async () => Object.keys((await head())?.slices.revs ?? {})).toContain('stock');
   await expect.poll(async () => keysUnder(page, `${key}:`)).toEqual(namedBy(key, (await head())!));
 

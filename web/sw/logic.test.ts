@@ -179,7 +179,9 @@ describe('a server fault is no better than no network', () => {
     try {
       const t0 = Date.now();
       const network = new Promise<number>((resolve) => setTimeout(() => resolve(503), 50));
-      const kept = new Promise<number | undefined>((resolve) => setTimeout(() => resolve(hasCopy ? 200 : undefined), copyAt));
+      const kept = new Promise<number | undefined>((resolve) =>
+        setTimeout(() => resolve(hasCopy ? 200 : undefined), copyAt),
+      );
       let settled: { from: string; value: number; at: number } | undefined;
       void networkOrKept(network, kept, NETWORK_GRACE, NETWORK_WAIT, (status) => status >= 500).then((a) => {
         settled = { from: a.from, value: a.value, at: Date.now() - t0 };

@@ -180,7 +180,13 @@ async function networkFirst(e: FetchEvent): Promise<Response> {
   const waited = early ? Date.now() - early.at : 0;
   const grace = Math.max(0, NETWORK_GRACE - waited);
   // A server or proxy fault (5xx) is no better than no network: the kept copy answers instead.
-  const answered = await networkOrKept(network, fromCache(req), grace, Math.max(grace, NETWORK_WAIT - waited), (res) => res.status >= 500);
+  const answered = await networkOrKept(
+    network,
+    fromCache(req),
+    grace,
+    Math.max(grace, NETWORK_WAIT - waited),
+    (res) => res.status >= 500,
+  );
   return answered.value;
 }
 

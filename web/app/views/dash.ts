@@ -139,7 +139,8 @@ function vanCard(id: string, hl: Health): string {
 
 function lowCard(walk: StockWalk): string {
   const wh = stores();
-  if (!wh.length) return '<div class="empty"><b>No warehouse yet</b><p><button type="button" class="btn link" data-setup-open="vans">Add a warehouse in Setup → Vans.</button></p></div>';
+  if (!wh.length)
+    return '<div class="empty"><b>No warehouse yet</b><p><button type="button" class="btn link" data-setup-open="vans">Add a warehouse in Setup → Vans.</button></p></div>';
   const lines = wh.flatMap((w) => walk.shortfalls(w.id).map((x) => ({ ...x, wh: w })));
   if (!lines.length) {
     return emptyBox(
