@@ -158,11 +158,13 @@ test('an engineer counts their van through a loss of signal and a reload; the of
   const vp = await viewer.newPage();
   await signIn(vp, fw, 'acme', 'uma.user');
   await expect(vp.locator('#sync')).toHaveText(/^Live · updated/);
+  // earlier tests of this world may have added locations that sort before Van 1
+  await vp.getByLabel('Working on').selectOption({ label: 'Van 1' });
   await openStocktake(vp);
   await expect(vp.locator('#p-stocktake .empty')).toContainText('Stocktake in progress');
   await expect(vp.locator('#p-stocktake .empty')).toContainText(/eric engineer started counting Van 1 on \d+ Dec/i);
   await expect(vp.locator('#stPickCard')).toBeHidden();
-  await expect(vp.locator('.stk-hint')).toHaveText('Not counted in the last 30 days: Van 1, Van 2.');
+  await expect(vp.locator('.stk-hint')).toHaveText(/^Not counted in the last 30 days: (.+, )?Van 1, Van 2\.$/);
   await expectSoundScreen(vp, info, 'stocktake-in-progress-1280');
   await viewer.close();
 
@@ -170,6 +172,7 @@ test('an engineer counts their van through a loss of signal and a reload; the of
   const office = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const op = await office.newPage();
   await signInAs(op, fw, fw.a, fw.a.people.admin);
+  await op.getByLabel('Working on').selectOption({ label: 'Van 1' });
   await openStocktake(op);
   await op.getByRole('button', { name: 'Review and finish' }).click();
   await expect(op.getByRole('heading', { name: 'Review: Van 1' })).toBeVisible();
