@@ -218,7 +218,8 @@ test('an engineer counts their van through a loss of signal and a reload; the of
   // the stock is the counts, with the job booked after the count kept
   expect([await vanQty(fw, p1), await vanQty(fw, p2), await vanQty(fw, p3)]).toEqual([3, 5, 3]);
   const moves = await fw.db.query<{ product_id: string; qty: string }>(
-    `select product_id, qty from public.movements where to_location = $1 and type = 'count' order by product_id`,
+    `select product_id, qty from public.movements
+      where to_location = $1 and type = 'count' and job = 'Stocktake' order by product_id`,
     [van(fw)],
   );
   expect(moves.rows.map((m) => [m.product_id, Number(m.qty)])).toEqual([
