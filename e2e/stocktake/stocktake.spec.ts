@@ -239,7 +239,8 @@ test('an engineer counts their van through a loss of signal and a reload; the of
 
   await op.setViewportSize({ width: 1280, height: 800 });
   await openTab(op, 'history');
-  const counts = op.locator('#p-history li.mv', { hasText: /Counted/ });
+  // this stocktake's counts (earlier tests of this world may have counted on the same van)
+  const counts = op.locator('#p-history li.mv', { hasText: /Counted/ }).filter({ hasText: 'Job Stocktake' });
   await expect(counts).toHaveCount(2);
   await expect(counts.filter({ hasText: P1 })).toHaveCount(1);
   await expect(counts.filter({ hasText: P2 })).toHaveCount(1);
