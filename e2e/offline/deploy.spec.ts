@@ -1,10 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { startGateway, type RunningGateway } from '../../server/http/server.ts';
-import { startWorld, TEST_JWT_SECRET, type TestWorld } from '../../server/test/harness.ts';
+import type { RunningGateway } from '../../server/http/server.ts';
+import { startWorld, type TestWorld } from '../../server/test/harness.ts';
+import { appScript as script, redeploy, twoDeployments } from '../support/deployments.ts';
 import { caches, workerActive } from './offline-world.ts';
 
 // A new deployment: the site is rebuilt with another version and served at the same address.
@@ -22,37 +20,13 @@ test.afterEach(async () => {
   dirs = [];
 });
 
-function tmp(name: string): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), `trv-${name}-`));
-  dirs.push(d);
-  return d;
-}
-
 const version = (page: import('@playwright/test').Page) =>
   page.evaluate(() => document.documentElement.dataset.version ?? '');
 
 test('a new deployment replaces the cache generation and the page runs its new script', async ({ page, context }) => {
   test.setTimeout(120_000);
   // The build as the test run made it, and the same sources built again under another version.
-  const before = tmp('site-a');
-  fs.cpSync(process.env.TROVARY_TEST_DIST ?? path.resolve('dist'), before, { recursive: true });
-  const after = tmp('site-b');
-  execFileSync(
-    process.execPath,
-    [
-      path.resolve('node_modules/vite/bin/vite.js'),
-      'build',
-      '--logLevel',
-      'error',
-      '--outDir',
-      after,
-      '--emptyOutDir',
-      '--bypass-lock',
-    ],
-    { env: { ...process.env, TROVARY_VERSION: NEW_VERSION }, stdio: 'inherit' },
-  );
-  const script = (dir: string): string =>
-    /<script type="module"[^>]*src="([^"]+)"/.exec(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'))![1]!;
+  const { before, after } = twoDeployments('site', NEW_VERSION, dirs);
   expect(script(after)).not.toBe(script(before));
 
   world = await startWorld({ settings: { distDir: before } });
@@ -63,13 +37,7 @@ test('a new deployment replaces the cache generation and the page runs its new s
   expect((await caches(page)).names).toEqual([`trv-shell-${old}`]);
 
   // Deploy: the same address now serves the new build.
-  const port = Number(new URL(world.url).port);
-  await world.gateway.close();
-  second = await startGateway(
-    world.db,
-    { ...world.settings, port, distDir: after },
-    { jwtSecret: world.settings.jwtSecret ?? TEST_JWT_SECRET, mfaKey: Buffer.from(world.settings.mfaKey!, 'hex') },
-  );
+  second = await redeploy(world, after);
   await page.evaluate(
     () =>
       new Promise<void>((resolve) => {

@@ -1,12 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { dataWorld, PASSWORD, type DataWorld } from '../../db/test/world.ts';
-import { startGateway, type RunningGateway } from '../../server/http/server.ts';
-import { TEST_JWT_SECRET } from '../../server/test/harness.ts';
+import type { RunningGateway } from '../../server/http/server.ts';
 import { isVersioned } from '../../web/sw/logic.ts';
+import { appScript, redeploy, twoDeployments } from '../support/deployments.ts';
 import { caches, copyOf, workerActive } from './offline-world.ts';
 
 // The service worker's cache generations: a new one replaces the old only when every one of its
@@ -26,12 +24,6 @@ test.afterEach(async () => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   dirs = [];
 });
-
-function tmp(name: string): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), `trv-${name}-`));
-  dirs.push(d);
-  return d;
-}
 
 const version = (page: Page) => page.evaluate(() => document.documentElement.dataset.version ?? '');
 
@@ -67,10 +59,6 @@ const tryUpdate = (page: Page) =>
       }),
   );
 
-/** The script of the application page of a built site. */
-const appScript = (dir: string): string =>
-  /<script type="module"[^>]*src="([^"]+)"/.exec(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'))![1]!;
-
 const FAILURES = [
   ['is missing from the new deployment (404)', 'missing'],
   ['loses its connection while the worker stores it', 'dropped'],
@@ -82,23 +70,7 @@ for (const [name, how] of FAILURES) {
     context,
   }) => {
     test.setTimeout(120_000);
-    const before = tmp('gen-a');
-    fs.cpSync(process.env.TROVARY_TEST_DIST ?? path.resolve('dist'), before, { recursive: true });
-    const after = tmp('gen-b');
-    execFileSync(
-      process.execPath,
-      [
-        path.resolve('node_modules/vite/bin/vite.js'),
-        'build',
-        '--logLevel',
-        'error',
-        '--outDir',
-        after,
-        '--emptyOutDir',
-        '--bypass-lock',
-      ],
-      { env: { ...process.env, TROVARY_VERSION: NEW_VERSION }, stdio: 'inherit' },
-    );
+    const { before, after } = twoDeployments('gen', NEW_VERSION, dirs);
     // The new build's own application script is the file that fails.
     const broken = appScript(after);
     expect(broken).not.toBe(appScript(before));
@@ -123,14 +95,7 @@ for (const [name, how] of FAILURES) {
     const kept = (await caches(page)).urls.sort();
 
     // Deploy: the same address now serves the new build.
-    const port = Number(new URL(dw.world.url).port);
-    await dw.world.gateway.close();
-    const s = dw.world.settings;
-    second = await startGateway(
-      dw.db,
-      { ...s, port, distDir: after },
-      { jwtSecret: s.jwtSecret ?? TEST_JWT_SECRET, mfaKey: Buffer.from(s.mfaKey!, 'hex') },
-    );
+    second = await redeploy({ ...dw.world, db: dw.db }, after);
     expect(await tryUpdate(page)).toBe('redundant');
     // Nothing of the new generation is left; the old one is whole and still in charge.
     const now = await caches(page);

@@ -1,11 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { dataWorld, PASSWORD, type DataWorld } from '../../db/test/world.ts';
-import { startGateway, type RunningGateway } from '../../server/http/server.ts';
-import { TEST_JWT_SECRET } from '../../server/test/harness.ts';
+import type { RunningGateway } from '../../server/http/server.ts';
+import { redeploy, twoDeployments } from '../support/deployments.ts';
 import { caches as cachesOf, workerActive } from './offline-world.ts';
 
 // A second visit on a weak signal: the service worker answers the page and its settings from its
@@ -250,24 +248,7 @@ test('on a weak signal a new deployment opens at the visit after the one that fo
 }) => {
   test.setTimeout(180_000);
   const NEW_VERSION = `slow-deploy-${process.pid}`;
-  const before = fs.mkdtempSync(path.join(os.tmpdir(), 'trv-slow-a-'));
-  const after = fs.mkdtempSync(path.join(os.tmpdir(), 'trv-slow-b-'));
-  dirs.push(before, after);
-  fs.cpSync(process.env.TROVARY_TEST_DIST ?? path.resolve('dist'), before, { recursive: true });
-  execFileSync(
-    process.execPath,
-    [
-      path.resolve('node_modules/vite/bin/vite.js'),
-      'build',
-      '--logLevel',
-      'error',
-      '--outDir',
-      after,
-      '--emptyOutDir',
-      '--bypass-lock',
-    ],
-    { env: { ...process.env, TROVARY_VERSION: NEW_VERSION }, stdio: 'inherit' },
-  );
+  const { before, after } = twoDeployments('slow', NEW_VERSION, dirs);
   dw = await dataWorld({ settings: { distDir: before } });
   const url = dw.world.url;
   await firstVisit(page, url);
@@ -275,14 +256,7 @@ test('on a weak signal a new deployment opens at the visit after the one that fo
   await page.close();
 
   // Deploy: the same address now serves the new build.
-  const port = Number(new URL(url).port);
-  await dw.world.gateway.close();
-  const s = dw.world.settings;
-  second = await startGateway(
-    dw.db,
-    { ...s, port, distDir: after },
-    { jwtSecret: s.jwtSecret ?? TEST_JWT_SECRET, mfaKey: Buffer.from(s.mfaKey!, 'hex') },
-  );
+  second = await redeploy({ ...dw.world, db: dw.db }, after);
 
   const net = await holdNetwork(context, 3000);
   const found = await context.newPage();
