@@ -303,6 +303,59 @@ export interface Database {
           },
         ];
       };
+      purchase_order_lines: {
+        Row: { id: number; company_id: string; po_id: number; product_id: string; qty: number; received: number };
+        Insert: { [_ in never]: never };
+        Update: { [_ in never]: never };
+        Relationships: [
+          {
+            foreignKeyName: 'purchase_order_lines_company_id_fkey';
+            columns: ['company_id'];
+            isOneToOne: false;
+            referencedRelation: 'companies';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'purchase_order_lines_company_id_po_id_fkey';
+            columns: ['company_id', 'po_id'];
+            isOneToOne: false;
+            referencedRelation: 'purchase_orders';
+            referencedColumns: ['company_id', 'id'];
+          },
+          {
+            foreignKeyName: 'purchase_order_lines_company_id_product_id_fkey';
+            columns: ['company_id', 'product_id'];
+            isOneToOne: false;
+            referencedRelation: 'products';
+            referencedColumns: ['company_id', 'id'];
+          },
+        ];
+      };
+      purchase_orders: {
+        Row: {
+          id: number;
+          company_id: string;
+          number: number;
+          supplier: string;
+          status: string;
+          note: string;
+          created_at: string;
+          created_by: string | null;
+          closed_at: string | null;
+          closed_by: string | null;
+        };
+        Insert: { [_ in never]: never };
+        Update: { [_ in never]: never };
+        Relationships: [
+          {
+            foreignKeyName: 'purchase_orders_company_id_fkey';
+            columns: ['company_id'];
+            isOneToOne: false;
+            referencedRelation: 'companies';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       stock: {
         Row: {
           company_id: string;
@@ -509,9 +562,37 @@ export interface Database {
       };
       apply_moves: { Args: { moves: Json }; Returns: Json };
       assign_item_codes: { Args: { p_products: string[] | null }; Returns: Json };
+      catalogue_add: { Args: { p_id: number | null; p_items: Json; p_from?: number | null }; Returns: number };
+      catalogue_begin: { Args: { p_supplier: string | null }; Returns: Json };
+      catalogue_finish: { Args: { p_id: number | null; p_started: string | null }; Returns: number };
+      catalogue_progress: { Args: { p_id: number | null }; Returns: Json };
+      catalogue_status: {
+        Args: never;
+        Returns: { supplier: string | null; items: number | null; loaded: string | null }[];
+      };
       change_mark: { Args: never; Returns: string };
       changes_since: { Args: { p_table: string | null; p_since: string | null }; Returns: Json };
+      close_purchase_order: { Args: { p_po: number | null }; Returns: Json };
+      create_purchase_order: {
+        Args: { p_supplier: string | null; p_note: string | null; p_lines: Json };
+        Returns: number;
+      };
+      customer_history: {
+        Args: { p_customer: string | null };
+        Returns: {
+          ts: string | null;
+          product_name: string | null;
+          part_no: string | null;
+          qty: number | null;
+          job: string | null;
+          van: string | null;
+          used_by: string | null;
+          cost: number | null;
+          serials: string[] | null;
+        }[];
+      };
       customer_names: { Args: never; Returns: { id: string | null; name: string | null }[] };
+      erase_customer: { Args: { p_id: string | null }; Returns: undefined };
       find_serial: {
         Args: { p_q: string | null };
         Returns: {
@@ -574,6 +655,10 @@ export interface Database {
           rev: number;
         }[];
         SetofOptions: { from: '*'; to: 'stock'; isOneToOne: false; isSetofReturn: true };
+      };
+      receive_purchase_order: {
+        Args: { p_po: number | null; p_location: string | null; p_lines: Json; p_receipt?: string | null };
+        Returns: Json;
       };
       remove_from_location: { Args: { p_location: string | null; p_product: string | null }; Returns: undefined };
       request_data_deletion: { Args: { p_note?: string | null }; Returns: undefined };
