@@ -101,6 +101,102 @@ export interface Database {
           },
         ];
       };
+      job_signatures: {
+        Row: { company_id: string; job_id: string; signer_name: string; signature_png: string; signed_at: string };
+        Insert: { [_ in never]: never };
+        Update: { [_ in never]: never };
+        Relationships: [
+          {
+            foreignKeyName: 'job_signatures_company_id_fkey';
+            columns: ['company_id'];
+            isOneToOne: false;
+            referencedRelation: 'companies';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'job_signatures_company_id_job_id_fkey';
+            columns: ['company_id', 'job_id'];
+            isOneToOne: true;
+            referencedRelation: 'jobs';
+            referencedColumns: ['company_id', 'id'];
+          },
+        ];
+      };
+      job_visits: {
+        Row: {
+          id: string;
+          company_id: string;
+          job_id: string;
+          engineer: string | null;
+          engineer_name: string;
+          planned_start: string | null;
+          planned_end: string | null;
+          arrived_at: string | null;
+          left_at: string | null;
+          notes: string;
+          created_at: string;
+        };
+        Insert: { [_ in never]: never };
+        Update: { [_ in never]: never };
+        Relationships: [
+          {
+            foreignKeyName: 'job_visits_company_id_fkey';
+            columns: ['company_id'];
+            isOneToOne: false;
+            referencedRelation: 'companies';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'job_visits_company_id_job_id_fkey';
+            columns: ['company_id', 'job_id'];
+            isOneToOne: false;
+            referencedRelation: 'jobs';
+            referencedColumns: ['company_id', 'id'];
+          },
+        ];
+      };
+      jobs: {
+        Row: {
+          id: string;
+          company_id: string;
+          number: number;
+          customer_id: string | null;
+          customer_name: string;
+          contact_name: string;
+          phone: string;
+          email: string;
+          address: string;
+          description: string;
+          works_completed: string;
+          works_outstanding: string;
+          status: string;
+          assigned_to: string | null;
+          assigned_name: string;
+          signed_at: string | null;
+          signed_name: string;
+          cancelled_at: string | null;
+          created_by: string | null;
+          created_at: string;
+        };
+        Insert: { [_ in never]: never };
+        Update: { [_ in never]: never };
+        Relationships: [
+          {
+            foreignKeyName: 'jobs_company_id_customer_id_fkey';
+            columns: ['company_id', 'customer_id'];
+            isOneToOne: false;
+            referencedRelation: 'customers';
+            referencedColumns: ['company_id', 'id'];
+          },
+          {
+            foreignKeyName: 'jobs_company_id_fkey';
+            columns: ['company_id'];
+            isOneToOne: false;
+            referencedRelation: 'companies';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       kits: {
         Row: { id: string; company_id: string; name: string; items: Json; created_at: string };
         Insert: { name: string; items?: Json };
@@ -572,6 +668,7 @@ export interface Database {
       };
       change_mark: { Args: never; Returns: string };
       changes_since: { Args: { p_table: string | null; p_since: string | null }; Returns: Json };
+      clear_job_signature: { Args: { p_job: string | null }; Returns: undefined };
       close_purchase_order: { Args: { p_po: number | null }; Returns: Json };
       create_purchase_order: {
         Args: { p_supplier: string | null; p_note: string | null; p_lines: Json };
@@ -592,6 +689,8 @@ export interface Database {
         }[];
       };
       customer_names: { Args: never; Returns: { id: string | null; name: string | null }[] };
+      delete_job_visit: { Args: { p_id: string | null }; Returns: undefined };
+      end_support: { Args: never; Returns: undefined };
       erase_customer: { Args: { p_id: string | null }; Returns: undefined };
       find_serial: {
         Args: { p_q: string | null };
@@ -632,10 +731,25 @@ export interface Database {
           used_by: string | null;
         }[];
       };
+      job_stock: {
+        Args: { p_job: string | null };
+        Returns: {
+          ts: string | null;
+          product_name: string | null;
+          part_no: string | null;
+          qty: number | null;
+          van: string | null;
+          used_by: string | null;
+          cost: number | null;
+          serials: string[] | null;
+          late: boolean | null;
+        }[];
+      };
       link_barcode: { Args: { p_product: string | null; p_code: string | null }; Returns: undefined };
       load_request: { Args: { p_id: number | null; p_source: string | null; p_note?: string | null }; Returns: Json };
       mfa_required: { Args: never; Returns: boolean };
       my_permissions: { Args: never; Returns: Json };
+      my_support: { Args: never; Returns: Json };
       password_changed: { Args: never; Returns: undefined };
       push_mine: { Args: { p_endpoint: string | null }; Returns: boolean };
       push_subscribe: {
@@ -662,10 +776,13 @@ export interface Database {
       };
       remove_from_location: { Args: { p_location: string | null; p_product: string | null }; Returns: undefined };
       request_data_deletion: { Args: { p_note?: string | null }; Returns: undefined };
+      save_job: { Args: { p: Json }; Returns: Json };
+      save_job_visit: { Args: { p: Json }; Returns: string };
       set_bin: {
         Args: { p_location: string | null; p_product: string | null; p_bin: string | null };
         Returns: undefined;
       };
+      set_job_status: { Args: { p_job: string | null; p_status: string | null }; Returns: undefined };
       set_my_contact_email: { Args: { p_email: string | null }; Returns: undefined };
       set_par: {
         Args: { p_location: string | null; p_product: string | null; p_par: number | null };
@@ -673,6 +790,8 @@ export interface Database {
       };
       set_permissions: { Args: { p: Json }; Returns: undefined };
       set_require_2fa: { Args: { p_on: boolean | null }; Returns: undefined };
+      sign_job: { Args: { p_job: string | null; p_name: string | null; p_png: string | null }; Returns: undefined };
+      start_support: { Args: { p_company: string | null }; Returns: Json };
       stocktake_cancel: { Args: { p_id: string | null }; Returns: undefined };
       stocktake_finish: { Args: { p_id: string | null }; Returns: undefined };
       stocktake_lines: {
@@ -709,6 +828,78 @@ export interface Database {
       };
       stocktake_save: { Args: { p_id: string | null; p_counts: Json }; Returns: undefined };
       stocktake_start: { Args: { p_location: string | null }; Returns: string };
+      super_companies: {
+        Args: never;
+        Returns: {
+          id: string | null;
+          name: string | null;
+          email_domain: string | null;
+          brand_color: string | null;
+          notify_email: string | null;
+          active: boolean | null;
+          vans: number | null;
+          people: number | null;
+          last_activity: string | null;
+          last_sign_in: string | null;
+          admins: string | null;
+        }[];
+      };
+      super_create_company: {
+        Args: {
+          p_slug: string | null;
+          p_name: string | null;
+          p_email_domain: string | null;
+          p_notify: string | null;
+          p_color: string | null;
+          p_admin_username: string | null;
+          p_admin_name: string | null;
+          p_password: string | null;
+        };
+        Returns: string;
+      };
+      super_dashboard: {
+        Args: never;
+        Returns: {
+          id: string | null;
+          name: string | null;
+          email_domain: string | null;
+          brand_color: string | null;
+          notify_email: string | null;
+          active: boolean | null;
+          vans: number | null;
+          people: number | null;
+          engineers: number | null;
+          awaiting_first_sign_in: number | null;
+          below_min: number | null;
+          open_requests: number | null;
+          moves_30d: number | null;
+          last_activity: string | null;
+          last_sign_in: string | null;
+          admins: string | null;
+        }[];
+      };
+      super_modules: { Args: never; Returns: Json };
+      super_reset_2fa: { Args: { p_slug: string | null; p_username: string | null }; Returns: undefined };
+      super_reset_password: {
+        Args: { p_slug: string | null; p_username: string | null; p_password: string | null };
+        Returns: undefined;
+      };
+      super_set_modules: { Args: { p_slug: string | null; p_modules: string[] | null }; Returns: undefined };
+      super_set_sheet_uploads: { Args: { p_slug: string | null; p_on: boolean | null }; Returns: undefined };
+      super_support_log: {
+        Args: { p_slug: string | null };
+        Returns: {
+          admin_email: string | null;
+          started_at: string | null;
+          expires_at: string | null;
+          ended_at: string | null;
+          end_reason: string | null;
+        }[];
+      };
+      super_update_company: {
+        Args: { p_slug: string | null; p_name: string | null; p_notify: string | null; p_active: boolean | null };
+        Returns: undefined;
+      };
       supplier_search: { Args: { p_q: string | null; p_limit?: number | null }; Returns: Json };
       undo_move: { Args: { p_id: number | null }; Returns: undefined };
       update_branding: {
