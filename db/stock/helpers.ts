@@ -76,24 +76,16 @@ export async function addProduct(db: Db, company: string, name: string, barcode 
   return r.rows[0]!.id;
 }
 
-/**
- * Job sheets come with their own feature; until their table exists, tests stand one in with the
- * columns apply_moves reads (company, id, status, signature time).
- */
+/** A job sheet of a company, numbered by the company's counter, open or as asked. */
 export async function addJob(
   db: Db,
   company: string,
   opts: { status?: string; signed?: boolean } = {},
 ): Promise<string> {
-  await db.exec(`
-    create table if not exists public.jobs (
-      id text primary key default gen_random_uuid()::text,
-      company_id text not null,
-      status text not null default 'open',
-      signed_at timestamptz
-    )`);
   const r = await db.query<{ id: string }>(
-    'insert into public.jobs (company_id, status, signed_at) values ($1, $2, $3) returning id',
+    `insert into public.jobs (company_id, number, customer_name, status, signed_at, cancelled_at)
+     values ($1, app.next_job_number($1), 'Test customer', $2, $3, case when $2 = 'cancelled' then now() end)
+     returning id`,
     [company, opts.status ?? 'open', opts.signed ? new Date().toISOString() : null],
   );
   return r.rows[0]!.id;
