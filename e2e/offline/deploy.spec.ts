@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { RunningGateway } from '../../server/http/server.ts';
 import { startWorld, type TestWorld } from '../../server/test/harness.ts';
@@ -20,10 +21,20 @@ test.afterEach(async () => {
   dirs = [];
 });
 
+/** The hashed files of a built site, as the addresses the page asks for. */
+const filesOf = (dir: string): string[] =>
+  fs
+    .readdirSync(path.join(dir, 'assets'))
+    .filter((f) => /\.(js|css)$/.test(f))
+    .map((f) => `/assets/${f}`);
+
 const version = (page: import('@playwright/test').Page) =>
   page.evaluate(() => document.documentElement.dataset.version ?? '');
 
-test('a new deployment replaces the cache generation and the page runs its new script', async ({ page, context }) => {
+test('a new deployment replaces the cache generation once no page of the old build is open, and the page runs its new script', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(120_000);
   // The build as the test run made it, and the same sources built again under another version.
   const { before, after } = twoDeployments('site', NEW_VERSION, dirs);
@@ -53,7 +64,17 @@ test('a new deployment replaces the cache generation and the page runs its new s
         void navigator.serviceWorker.getRegistration().then((r) => r?.update());
       }),
   );
-  expect((await caches(page)).names).toEqual([`trv-shell-${NEW_VERSION}`]);
+  // The page of the old build is still open, so its generation is kept beside the new one, and every
+  // file of the old build (the parts it loads later included) still loads, though the server has
+  // none of them any more.
+  expect((await caches(page)).names).toEqual([`trv-shell-${old}`, `trv-shell-${NEW_VERSION}`]);
+  const oldOnly = filesOf(before).filter((f) => !fs.existsSync(path.join(after, f)));
+  expect(oldOnly).toContain(script(before));
+  const statuses = await page.evaluate(
+    (files) => Promise.all(files.map((f) => fetch(f).then((r) => r.status))),
+    oldOnly,
+  );
+  expect(statuses).toEqual(oldOnly.map(() => 200));
   await page.reload();
   expect(await version(page)).toBe(NEW_VERSION);
   await expect(page.locator(`script[src="${script(after)}"]`)).toHaveCount(1);
@@ -62,6 +83,8 @@ test('a new deployment replaces the cache generation and the page runs its new s
   await context.setOffline(true);
   await page.reload();
   expect(await version(page)).toBe(NEW_VERSION);
+  // No page of the old build is left, so its generation goes at the next visit.
+  await expect.poll(async () => (await caches(page)).names).toEqual([`trv-shell-${NEW_VERSION}`]);
   const urls = (await caches(page)).urls;
   expect(urls).toContain(script(after));
   expect(urls).not.toContain(script(before));

@@ -262,11 +262,22 @@ test('on a weak signal a new deployment opens at the visit after the one that fo
   const found = await context.newPage();
   await found.goto(`${url}/acme`, { waitUntil: 'commit' });
   await expect(found.getByRole('button', { name: 'Sign in' })).toBeVisible();
-  // This visit opens the generation it has; meanwhile its worker finds and installs the new one.
+  // This visit opens the generation it has; meanwhile its worker finds and installs the new one,
+  // keeping the old one while this page of the old build is open.
   expect(await version(found)).toBe(old);
   await expect
     .poll(async () => (await cachesOf(found)).names, { timeout: 60_000 })
-    .toEqual([`trv-shell-${NEW_VERSION}`]);
+    .toEqual([`trv-shell-${old}`, `trv-shell-${NEW_VERSION}`]);
+  await expect
+    .poll(
+      () =>
+        found.evaluate(async () => {
+          const r = await navigator.serviceWorker.getRegistration();
+          return !!r?.active && !r.installing && !r.waiting;
+        }),
+      { timeout: 60_000 },
+    )
+    .toBe(true);
   await found.close();
 
   net.log.length = 0;

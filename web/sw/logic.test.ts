@@ -10,6 +10,7 @@ import {
   pushContent,
   strategyOf,
   takeEarly,
+  unusedGenerations,
   versionedIn,
   WITH_THE_PAGE,
   type Early,
@@ -81,6 +82,17 @@ describe('cache generations', () => {
     ['trv-shell-v2', true],
     ['other-cache', false],
   ])('%s is stale: %s', (name, out) => expect(isStale(name, cacheName('0.1.0-aaa'))).toBe(out));
+
+  const names = ['trv-shell-v1', 'trv-shell-v2', 'trv-shell-v3', 'other-cache'];
+  it.each<[string, (string | null)[], string[]]>([
+    ['no page open', [], ['trv-shell-v1', 'trv-shell-v2']],
+    ['only pages of the current build', ['v3', 'v3'], ['trv-shell-v1', 'trv-shell-v2']],
+    ['a page of v2 still open', ['v3', 'v2'], ['trv-shell-v1']],
+    ['a page that did not say its build', ['v3', null], []],
+    ['a page of a build with no cache here', ['v0'], ['trv-shell-v1', 'trv-shell-v2']],
+  ])('earlier generations dropped with %s', (_, running, out) =>
+    expect(unusedGenerations(names, cacheName('v3'), running)).toEqual(out),
+  );
 });
 
 describe('push messages', () => {

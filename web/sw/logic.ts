@@ -28,6 +28,20 @@ export function isStale(name: string, current: string): boolean {
   return name.startsWith(CACHE_PREFIX) && name !== current;
 }
 
+/**
+ * The caches of earlier generations that no open page runs any more, given the build each open page
+ * said it runs (null: a page that did not say, such as one of a build before pages were asked). While
+ * any page's build is unknown, every earlier generation is kept.
+ */
+export function unusedGenerations(names: string[], current: string, running: (string | null)[]): string[] {
+  const used = new Set<string>();
+  for (const v of running) {
+    if (v === null) return [];
+    used.add(cacheName(v));
+  }
+  return names.filter((n) => isStale(n, current) && !used.has(n));
+}
+
 /** Whether the worker answers a request at all: GETs of the site's own files, never the backend. */
 export function handles(method: string, url: string, origin: string): boolean {
   if (method !== 'GET') return false;

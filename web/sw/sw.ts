@@ -3,13 +3,14 @@
 import {
   cacheName,
   clickTarget,
-  isStale,
+  isVersioned,
   NETWORK_GRACE,
   NETWORK_WAIT,
   networkOrKept,
   pushContent,
   strategyOf,
   takeEarly,
+  unusedGenerations,
   versionedIn,
   WITH_THE_PAGE,
   type Early,
@@ -37,6 +38,7 @@ interface NotificationEvent extends ExtendableEvent {
 interface WindowClient {
   url: string;
   focus(): Promise<unknown>;
+  postMessage(message: unknown, transfer: Transferable[]): void;
 }
 interface Scope {
   location: Location;
@@ -79,12 +81,41 @@ sw.addEventListener('install', (e) => {
   );
 });
 
+/** The build an open page runs, as the page says; null when it does not answer within a second. */
+function buildOf(page: WindowClient): Promise<string | null> {
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    const timer = setTimeout(() => resolve(null), 1000);
+    ch.port1.onmessage = (m: MessageEvent) => {
+      clearTimeout(timer);
+      resolve(typeof m.data === 'string' ? m.data : null);
+    };
+    try {
+      page.postMessage({ type: 'build?' }, [ch.port2]);
+    } catch {
+      clearTimeout(timer);
+      resolve(null);
+    }
+  });
+}
+
+/**
+ * Deletes the caches of earlier generations once no open page runs their build: a page opened
+ * before a deployment still loads parts of itself (the label drawers, the camera reader) later,
+ * and the server no longer has them.
+ */
+async function dropUnusedGenerations(): Promise<void> {
+  const pages = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const running = await Promise.all(pages.map(buildOf));
+  const gone = unusedGenerations(await caches.keys(), CACHE, running);
+  await Promise.all(gone.map((n) => caches.delete(n)));
+}
+
 sw.addEventListener('activate', (e) => {
   e.waitUntil(
     (async () => {
-      const names = await caches.keys();
-      await Promise.all(names.filter((n) => isStale(n, CACHE)).map((n) => caches.delete(n)));
       await sw.clients.claim();
+      await dropUnusedGenerations();
     })().catch(() => undefined),
   );
 });
@@ -176,7 +207,13 @@ async function networkFirst(e: FetchEvent): Promise<Response> {
       ),
     );
   }
-  if (req.mode === 'navigate') askWithThePage(e);
+  if (req.mode === 'navigate') {
+    askWithThePage(e);
+    refresh(
+      e,
+      dropUnusedGenerations().catch(() => undefined),
+    );
+  }
   const waited = early ? Date.now() - early.at : 0;
   const grace = Math.max(0, NETWORK_GRACE - waited);
   // A server or proxy fault (5xx) is no better than no network: the kept copy answers instead.
@@ -190,10 +227,16 @@ async function networkFirst(e: FetchEvent): Promise<Response> {
   return answered.value;
 }
 
-/** A file of this generation (or whose address names its content): the cached copy, else the network. */
+/**
+ * A file of this generation (or whose address names its content): the cached copy, else the
+ * network. A file named by its content may come from an earlier generation still kept for a page
+ * of that build.
+ */
 async function cacheFirst(e: FetchEvent): Promise<Response> {
   try {
-    const hit = await (await caches.open(CACHE)).match(e.request);
+    const hit =
+      (await (await caches.open(CACHE)).match(e.request)) ??
+      (isVersioned(e.request.url) ? await caches.match(e.request) : undefined);
     if (hit) return hit;
   } catch {
     /* no cache to read: the network decides */

@@ -35,6 +35,18 @@ export function runsInstalled(): boolean {
   return (navigator as Navigator & { standalone?: boolean }).standalone === true;
 }
 
+/**
+ * The service worker asks each open page which build it runs, so that it keeps an earlier build's
+ * files for as long as a page of that build is open (such a page still loads parts of itself later).
+ */
+export function answerBuildQuestions(): void {
+  const sw = navigator.serviceWorker;
+  sw.addEventListener('message', (e: MessageEvent) => {
+    if ((e.data as { type?: unknown } | null)?.type === 'build?') e.ports[0]?.postMessage(VERSION);
+  });
+  sw.startMessages();
+}
+
 let offer: InstallOffer | null = null;
 
 function box(): HTMLElement | null {

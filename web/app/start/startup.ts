@@ -12,7 +12,7 @@ import { $ } from '../frame/dom.ts';
 import { errText } from '../frame/errors.ts';
 import { showOnly } from '../frame/gates.ts';
 import { isNetErr } from '../frame/net.ts';
-import { wireInstall } from '../site/install.ts';
+import { answerBuildQuestions, wireInstall } from '../site/install.ts';
 import { openFromCopy } from './open-app.ts';
 import { askPortal, awaitConfirmation, knownPortal, rememberPortal, type PortalAnswer } from './portal.ts';
 import {
@@ -132,6 +132,7 @@ function wireAlways(): void {
   wireInstall();
   wireFinder();
   if (!IS_APP && 'serviceWorker' in navigator) {
+    answerBuildQuestions();
     navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
   }
 }
