@@ -11,6 +11,7 @@ import { renderVans, wireVans } from './vans.ts';
 import { renderLabels, wireLabels } from '../labels/labels.ts';
 import { renderKits, wireKits } from '../kits/card.ts';
 import { wireSetupLinks } from './go.ts';
+import { renderLookupCard, wireLookup } from '../catalogue/lookup.ts';
 import './catalogue.css';
 
 /** Paints the open section and the cards of this build. */
@@ -26,10 +27,12 @@ export function renderSetup(): void {
   renderKits();
   renderLabels();
   renderProducts();
+  renderLookupCard();
 }
 
 export function wireSetup(): void {
   wireProducts();
+  wireLookup();
   wireVans();
   wireKits();
   wireLabels();

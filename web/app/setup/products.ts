@@ -11,6 +11,7 @@ import { can } from '../frame/perms.ts';
 import { S, type Product, type State } from '../frame/state.ts';
 import { mountRows } from '../views/vtable.ts';
 import { openLabels } from '../labels/labels.ts';
+import { renderPickBar, syncXTop, wirePickBar } from '../catalogue/pickbar.ts';
 import {
   barcodeClash,
   BRANDS,
@@ -389,6 +390,7 @@ export function renderCatalogue(): void {
   empty.hidden = !none;
   $('pcBox').hidden = none;
   $('pcNote').hidden = none;
+  renderPickBar();
   if (none) {
     empty.innerHTML =
       '<div class="empty"><b>No products yet</b><p>Add one above, import a list, or search your supplier price list when you scan.</p></div>';
@@ -401,6 +403,7 @@ export function renderCatalogue(): void {
     { count: list.length, cols: cols.length + 1, row: (i) => rowMarkup(list[i]!, pick.has(list[i]!.id), costs) },
     ROW_H,
   );
+  syncXTop();
 }
 
 /** Paints the product form's rights-dependent parts and the Catalogue. */
@@ -439,6 +442,7 @@ export function wireProducts(): void {
   );
   $('pfName').addEventListener('input', () => showErr('name', null));
 
+  wirePickBar({ repaint: renderCatalogue, clearForm: clearProductForm });
   $('pcFind').addEventListener('input', () => {
     $('pcBox').scrollTop = 0;
     renderCatalogue();
