@@ -4,6 +4,7 @@ import type { Gateway, Handler } from '../http/context.ts';
 import { jsonDepth, MAX_JSON_DEPTH } from '../http/json-depth.ts';
 import { HttpError, readBody, sendJson } from '../http/send.ts';
 import { FUNCTIONS } from './registry.ts';
+import './served.ts';
 
 /** /functions/v1/{name}: a router to the modules of the registry. */
 export function createFunctions(gw: Gateway): Handler {

@@ -1,0 +1,3 @@
+// The functions the gateway serves at /functions/v1: each module registers itself when imported.
+import './demo.ts';
+import './signup.ts';

@@ -1,0 +1,104 @@
+// `signup`: self-service sign-up at /start, in three steps chosen by `action`:
+// - "request": checked by the bot check, the trap and the terms; writes a one-time link to the
+//   given address (the answer never says whether a link was sent);
+// - "peek": the company a link belongs to and a suggested web address, without using it up;
+// - "complete": uses the link up and creates the company and its first Super Admin with the
+//   chosen password, in one transaction.
+// The token has 256 random bits; only its SHA-256 hash reaches the database.
+import crypto from 'node:crypto';
+import { publicOrigin } from '../http/public-origin.ts';
+import { registerFunction, type FunctionAnswer, type FunctionCall } from './registry.ts';
+import { answerForFailure, botCheck, field, formOf, refuse, visitorAddress } from './turnstile-form.ts';
+
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+/** base64url of 32 bytes. */
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+export function newSignupToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export function tokenHash(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+async function request(call: FunctionCall, form: Record<string, unknown>): Promise<FunctionAnswer> {
+  const { gw, req } = call;
+  const text = (name: string) => field(form, name).trim();
+  if (!text('company') || !text('name')) return refuse(400, 'Please enter your company and name.');
+  if (!EMAIL.test(text('email'))) return refuse(400, 'Please enter a valid email address.');
+  if (form.terms !== true) return refuse(400, 'Please agree to the terms to carry on.');
+  // A robot that filled the trap is told what a person is told, and nothing is sent.
+  if (field(form, 'website') !== '') return { status: 200, body: { ok: true } };
+  const check = await botCheck(gw, req, form.captcha, 'signup');
+  if (!check.ok) return refuse(check.status, check.message);
+  const token = newSignupToken();
+  const link = `${publicOrigin(gw.settings, req)}/start?c=${token}`;
+  try {
+    await gw.db.query('select app.request_signup($1, $2, $3, $4, $5, $6, $7, $8)', [
+      text('company'),
+      text('name'),
+      text('email'),
+      text('phone'),
+      text('vans'),
+      visitorAddress(gw, req),
+      tokenHash(token),
+      link,
+    ]);
+  } catch (e) {
+    return answerForFailure(e, 'signup');
+  }
+  return { status: 200, body: { ok: true } };
+}
+
+async function peek(call: FunctionCall, form: Record<string, unknown>): Promise<FunctionAnswer> {
+  const token = field(form, 'token');
+  if (!TOKEN.test(token)) return { status: 200, body: {} };
+  try {
+    const r = await call.gw.db.query<{ company: string; slug: string }>(
+      'select company, slug from app.peek_signup($1)',
+      [tokenHash(token)],
+    );
+    const row = r.rows[0];
+    return { status: 200, body: row ? { signup: { company: row.company, slug: row.slug } } : {} };
+  } catch (e) {
+    return answerForFailure(e, 'signup');
+  }
+}
+
+async function complete(call: FunctionCall, form: Record<string, unknown>): Promise<FunctionAnswer> {
+  const { gw, req } = call;
+  const token = field(form, 'token');
+  if (!TOKEN.test(token)) {
+    return refuse(410, 'That sign-up link has expired or has been used already. Ask for a new one at /start.');
+  }
+  const password = typeof form.password === 'string' ? form.password : '';
+  try {
+    const r = await gw.db.query<{ slug: string; username: string }>(
+      'select slug, username from app.complete_signup($1, $2, $3, $4)',
+      [tokenHash(token), field(form, 'slug'), password, publicOrigin(gw.settings, req)],
+    );
+    const row = r.rows[0]!;
+    return { status: 200, body: { slug: row.slug, username: row.username } };
+  } catch (e) {
+    return answerForFailure(e, 'signup');
+  }
+}
+
+export async function signup(call: FunctionCall): Promise<FunctionAnswer> {
+  if (call.req.method !== 'POST') return refuse(405, 'Send the request with POST.');
+  const form = formOf(call.body);
+  if (!form) return refuse(400, 'The request was not understood.');
+  switch (form.action) {
+    case 'request':
+      return request(call, form);
+    case 'peek':
+      return peek(call, form);
+    case 'complete':
+      return complete(call, form);
+    default:
+      return refuse(400, 'The request was not understood.');
+  }
+}
+
+registerFunction('signup', signup);
