@@ -21,6 +21,8 @@ export function configScript(gw: Gateway, req: IncomingMessage): string {
   if (vapid) cfg.vapidPublicKey = vapid.publicKey;
   if (gw.settings.metricoolHash) cfg.metricoolHash = gw.settings.metricoolHash;
   if (gw.settings.metricoolUrl) cfg.metricoolUrl = gw.settings.metricoolUrl;
+  // The address visitors are asked to write to when a public form cannot take requests.
+  if (gw.settings.serviceEmail) cfg.serviceEmail = gw.settings.serviceEmail;
   // JSON inside a script: "<" is escaped so no value can close the script element.
   const json = JSON.stringify(cfg).replace(/</g, '\\u003c');
   return `window.TROVARY_CONFIG = ${json};\n`;

@@ -10,9 +10,11 @@ import './requests/index.ts';
 import './setup/push-link.ts';
 import { linkOffline } from './data/offline.ts';
 import { linkInstall } from './site/install.ts';
+import { linkPublicSite } from './site/public.ts';
 
 linkOffline();
 linkInstall();
+linkPublicSite();
 
 function go(): void {
   startup().catch((e: unknown) => console.error('Start-up failed:', e));

@@ -5,6 +5,11 @@ export interface TrovaryConfig {
   backendAnonKey?: string;
   turnstileSiteKey?: string;
   vapidPublicKey?: string;
+  /** The visit counter's account hash and pixel address (public pages, after consent). */
+  metricoolHash?: string;
+  metricoolUrl?: string;
+  /** The service's own address, for visitors when a public form cannot take requests. */
+  serviceEmail?: string;
 }
 
 export interface Backend {
