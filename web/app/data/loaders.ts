@@ -147,21 +147,30 @@ export const LOADER_FNS: Record<LoaderName, (full?: boolean) => Promise<void>> =
   },
   async pos() {
     try {
-      const orders = rows(
-        await later().from('purchase_orders').select('*').order('id', { ascending: false }).limit(100),
-      );
+      // The newest 100, and every open one however old, so what is on order is never undercounted.
+      const q = () => later().from('purchase_orders').select('*').order('id', { ascending: false });
+      const [newest, open] = await Promise.all([q().limit(100), q().eq('status', 'open').limit(5000)]);
+      const seen = new Set(rows(newest).map((o) => o.id));
+      const orders = [...rows(newest), ...rows(open).filter((o) => !seen.has(o.id))];
       // The lines of the loaded orders, every page of them (not the oldest lines of the company).
+      // Asked for 200 orders at a time, so the address stays short however many are open.
       const ids = orders.map((o) => String(o.id));
-      const lines = ids.length
-        ? await fetchByKey<FeatureRow>(
-            (after) => {
-              let q = later().from('purchase_order_lines').select('*').in('po_id', ids).order('id').limit(PAGE);
-              if (after) q = q.gt('id', after.id);
-              return q;
-            },
-            (l) => String(l.id),
-          )
-        : [];
+      const chunks: string[][] = [];
+      for (let i = 0; i < ids.length; i += 200) chunks.push(ids.slice(i, i + 200));
+      const lines = (
+        await Promise.all(
+          chunks.map((chunk) =>
+            fetchByKey<FeatureRow>(
+              (after) => {
+                let q = later().from('purchase_order_lines').select('*').in('po_id', chunk).order('id').limit(PAGE);
+                if (after) q = q.gt('id', after.id);
+                return q;
+              },
+              (l) => String(l.id),
+            ),
+          ),
+        )
+      ).flat();
       const byPo = new Map<unknown, FeatureRow[]>();
       for (const l of lines) {
         const list = byPo.get(l.po_id) ?? [];

@@ -173,8 +173,7 @@ export function render(): void {
     );
     setBadge('restock', shortfallTotal(vans().map((v) => v.id)));
     setBadge('requests', S.requests.filter((r) => r.status === 'open').length);
-    // The order screen's count of proposed lines arrives with that screen.
-    setBadge('order', 0);
+    setBadge('order', SCREENS.get('order')?.badge?.() ?? 0);
   } else {
     const vn = $('myVanName');
     if (vn) vn.textContent = S.myVan ? locName(S.myVan) : '';

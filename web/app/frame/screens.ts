@@ -4,6 +4,8 @@ export interface Screen {
   render(): void;
   /** Attaches the screen's handlers; called once, after sign-in. */
   wire?(): void;
+  /** The count on the tab's menu entry, when it has one (0 hides it). */
+  badge?(): number;
 }
 
 export const SCREENS = new Map<string, Screen>();
