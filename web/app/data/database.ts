@@ -776,6 +776,64 @@ export interface Database {
       };
       remove_from_location: { Args: { p_location: string | null; p_product: string | null }; Returns: undefined };
       request_data_deletion: { Args: { p_note?: string | null }; Returns: undefined };
+      return_cancel: { Args: { p_id: number | null }; Returns: undefined };
+      return_close: {
+        Args: {
+          p_id: number | null;
+          p_outcome: string | null;
+          p_credit: number | null;
+          p_location: string | null;
+          p_note: string | null;
+        };
+        Returns: undefined;
+      };
+      return_log: {
+        Args: {
+          p_product: string | null;
+          p_location: string | null;
+          p_qty: number | null;
+          p_take_stock: boolean | null;
+          p_serial: string | null;
+          p_reason: string | null;
+          p_job: string | null;
+          p_supplier: string | null;
+        };
+        Returns: number;
+      };
+      return_send: {
+        Args: { p_id: number | null; p_supplier: string | null; p_ref: string | null; p_note: string | null };
+        Returns: undefined;
+      };
+      returns_list: {
+        Args: never;
+        Returns: {
+          id: number | null;
+          number: number | null;
+          ref: string | null;
+          status: string | null;
+          outcome: string | null;
+          product_id: string | null;
+          name: string | null;
+          part_no: string | null;
+          qty: number | null;
+          serial: string | null;
+          location_id: string | null;
+          location_name: string | null;
+          job: string | null;
+          supplier: string | null;
+          supplier_ref: string | null;
+          reason: string | null;
+          note: string | null;
+          took_stock: boolean | null;
+          logged_at: string | null;
+          logged_by: string | null;
+          sent_at: string | null;
+          closed_at: string | null;
+          back_location_id: string | null;
+          unit_cost: number | null;
+          credit: number | null;
+        }[];
+      };
       save_job: { Args: { p: Json }; Returns: Json };
       save_job_visit: { Args: { p: Json }; Returns: string };
       set_bin: {
@@ -901,6 +959,48 @@ export interface Database {
         Returns: undefined;
       };
       supplier_search: { Args: { p_q: string | null; p_limit?: number | null }; Returns: Json };
+      tool_checked: {
+        Args: { p_id: string | null; p_date: string | null; p_next: string | null; p_note: string | null };
+        Returns: undefined;
+      };
+      tool_history: {
+        Args: { p_id: string | null };
+        Returns: { what: string | null; ts: string | null; user_id: string | null }[];
+      };
+      tool_move: {
+        Args: { p_id: string | null; p_user: string | null; p_location: string | null; p_note: string | null };
+        Returns: undefined;
+      };
+      tool_save: {
+        Args: { p_id: string | null; p_tool: Json; p_user?: string | null; p_location?: string | null };
+        Returns: string;
+      };
+      tool_set_status: {
+        Args: { p_id: string | null; p_status: string | null; p_note: string | null };
+        Returns: undefined;
+      };
+      tools_list: {
+        Args: never;
+        Returns: {
+          id: string | null;
+          number: number | null;
+          ref: string | null;
+          name: string | null;
+          kind: string | null;
+          make_model: string | null;
+          serial: string | null;
+          cost: number | null;
+          note: string | null;
+          check_name: string | null;
+          check_months: number | null;
+          check_due: string | null;
+          last_checked: string | null;
+          status: string | null;
+          held_by: string | null;
+          location_id: string | null;
+          holder: string | null;
+        }[];
+      };
       undo_move: { Args: { p_id: number | null }; Returns: undefined };
       update_branding: {
         Args: {
