@@ -1,0 +1,320 @@
+import fs from 'node:fs';
+import type { Download, Page, TestInfo } from '@playwright/test';
+import type { CompanyFx } from '../../db/test/world.ts';
+import { findEverywhere } from '../../db/customers/find-everywhere.ts';
+import { expectSoundScreen } from '../a11y/checks.ts';
+import { expect, signIn, test, type FrameWorld } from '../frame/world.ts';
+import { workerActive } from '../offline/offline-world.ts';
+import { ownCompany, signInAs } from '../setup/setup-world.ts';
+
+// The Customers tab as the office uses it, the customer picker on the Use card (with and without a
+// signal), and the Super Admin's erase, checked against the database itself.
+
+const SHOTS = '/tmp/shots-Q';
+const SCAN = 'Scan, or type a barcode, part number or name';
+
+async function openCustomers(page: Page): Promise<void> {
+  // the Jobs group shows its one built item in the top row, or lists it
+  const top = page.locator('#tabs > .grp[data-group="jobs"] > .grp-btn');
+  await top.click();
+  const item = page.locator('#tabs .grp.open .grp-list button.tab[data-tab="customers"]');
+  if (await item.count()) await item.click();
+  await expect(page.locator('#p-customers')).toBeVisible();
+}
+
+async function judge(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    for (const width of [390, 1280]) {
+      await page.setViewportSize({ width, height: width < 500 ? 844 : 900 });
+      await page.screenshot({ path: `${SHOTS}/${name}-${width}-${scheme}.png`, fullPage: true });
+      await expectSoundScreen(page, testInfo, `${name}-${width}-${scheme}`, { within: '#p-customers', soft: true });
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.setViewportSize({ width: 1280, height: 900 });
+}
+
+async function csvOf(d: Download): Promise<string> {
+  const file = await d.path();
+  return fs.readFileSync(file, 'utf8').replace(/^\ufeff/, '');
+}
+
+async function customersNamed(fw: FrameWorld, co: CompanyFx, name: string) {
+  const r = await fw.db.query<{ id: string; name: string; phone: string; email: string; archived: boolean }>(
+    'select id, name, phone, email, archived from public.customers where company_id = $1 and lower(btrim(name)) = lower($2) order by created_at',
+    [co.id, name],
+  );
+  return r.rows;
+}
+
+const cu = (page: Page) => page.locator('#p-customers');
+const list = (page: Page) => page.locator('#cuView .cu-list');
+const toast = (page: Page) => page.locator('#toast');
+
+test('the office adds, edits, searches, removes and restores a customer, and downloads the list', async ({
+  page,
+  fw,
+}, testInfo) => {
+  const co = await ownCompany(fw, 'cu', 'Cust Co');
+  await signInAs(page, fw, co, co.people.admin);
+  await openCustomers(page);
+  await expect(list(page).getByRole('button', { name: co.customer.name })).toBeVisible();
+  await expect(list(page)).toContainText('01234 567890');
+
+  await page.getByRole('button', { name: 'Add customer' }).click();
+  await expect(page.getByRole('heading', { name: 'Add a customer' })).toBeVisible();
+  await expect(cu(page).getByLabel('Customer or company name', { exact: true })).toBeFocused();
+  await cu(page).getByLabel('Customer or company name', { exact: true }).fill('  Harbour View Dental ');
+  await cu(page).getByLabel('Contact name', { exact: true }).fill('Priya Shah');
+  await cu(page).getByLabel('Phone', { exact: true }).fill('0161 496 0321');
+  await cu(page).getByLabel('Email', { exact: true }).fill('priya at harbour');
+  await cu(page).getByLabel('Address', { exact: true }).fill('4 Quay Street\nSalford');
+  await cu(page).getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText("That email address doesn't look right.")).toBeVisible();
+  await expect(cu(page).getByLabel('Email', { exact: true })).toBeFocused();
+  expect(await customersNamed(fw, co, 'Harbour View Dental')).toEqual([]);
+  await cu(page).getByLabel('Email', { exact: true }).fill('priya@harbour.test');
+  await judge(page, testInfo, 'form');
+  await cu(page).getByRole('button', { name: 'Save' }).click();
+  await expect(toast(page)).toHaveText('Harbour View Dental added');
+  await expect(page.getByRole('heading', { name: 'Harbour View Dental' })).toBeVisible();
+  const [made] = await customersNamed(fw, co, 'Harbour View Dental');
+  expect(made).toMatchObject({ name: 'Harbour View Dental', phone: '0161 496 0321', email: 'priya@harbour.test' });
+  await expect(page.getByRole('link', { name: '0161 496 0321' })).toHaveAttribute('href', 'tel:01614960321');
+  await expect(page.getByText('Nothing used yet')).toBeVisible();
+  await judge(page, testInfo, 'detail');
+
+  await page.getByRole('button', { name: 'Edit' }).click();
+  await expect(page.getByRole('heading', { name: 'Edit customer' })).toBeVisible();
+  await cu(page).getByLabel('Phone', { exact: true }).fill('0161 496 0999');
+  await cu(page).getByRole('button', { name: 'Save' }).click();
+  await expect(toast(page)).toHaveText('Harbour View Dental saved');
+  await expect(page.getByRole('link', { name: '0161 496 0999' })).toBeVisible();
+  expect((await customersNamed(fw, co, 'Harbour View Dental'))[0]!.phone).toBe('0161 496 0999');
+
+  // searching: a word of the name and one of the phone number
+  await page.getByRole('button', { name: '← All customers' }).click();
+  const search = page.getByPlaceholder('Search name, phone or address');
+  await search.fill('harbour 0999');
+  await expect(list(page).getByRole('button')).toHaveCount(1);
+  await expect(list(page).getByRole('button')).toContainText('Priya Shah · 0161 496 0999 · 4 Quay Street');
+  await search.fill('harbour zebra');
+  await expect(page.getByText('No customers match')).toBeVisible();
+  await search.fill('');
+  await judge(page, testInfo, 'list');
+
+  // the same name again warns once, and the second press keeps both
+  await page.getByRole('button', { name: 'Add customer' }).click();
+  await cu(page).getByLabel('Customer or company name', { exact: true }).fill('harbour view DENTAL');
+  await cu(page).getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('#cuMsg')).toHaveText(
+    "There's already a customer called harbour view DENTAL. Press Save again to keep both.",
+  );
+  expect(await customersNamed(fw, co, 'Harbour View Dental')).toHaveLength(1);
+  await cu(page).getByRole('button', { name: 'Save' }).click();
+  await expect(toast(page)).toHaveText('harbour view DENTAL added');
+  expect(await customersNamed(fw, co, 'Harbour View Dental')).toHaveLength(2);
+
+  // remove the second one, find it among the archived, restore it
+  await page.getByRole('button', { name: 'Remove' }).click();
+  await expect(page.locator('.cu-confirm')).toContainText(
+    "Remove harbour view DENTAL? They won't appear when picking a customer. Past job records stay, and you can restore them from the archived list.",
+  );
+  await judge(page, testInfo, 'remove');
+  await page.getByRole('button', { name: 'Remove customer' }).click();
+  await expect(toast(page)).toHaveText('harbour view DENTAL removed');
+  await expect(search).toBeVisible();
+  await search.fill('harbour');
+  await expect(list(page).getByRole('button')).toHaveCount(1);
+  await cu(page).getByLabel('Show archived customers', { exact: true }).check();
+  await expect(list(page).getByRole('button')).toHaveCount(2);
+  await expect(list(page).getByRole('button', { name: /harbour view DENTAL/ })).toContainText('Archived');
+  expect((await customersNamed(fw, co, 'Harbour View Dental')).map((c) => c.archived)).toEqual([false, true]);
+  await list(page)
+    .getByRole('button', { name: /harbour view DENTAL/ })
+    .click();
+  await page.getByRole('button', { name: 'Restore' }).click();
+  await expect(toast(page)).toHaveText('harbour view DENTAL restored');
+  expect((await customersNamed(fw, co, 'Harbour View Dental')).map((c) => c.archived)).toEqual([false, false]);
+  // an Admin is not offered the erase
+  await expect(page.getByRole('button', { name: 'Erase personal details' })).toHaveCount(0);
+
+  await page.getByRole('button', { name: '← All customers' }).click();
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Download spreadsheet' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toMatch(/^customers-\d{4}-\d{2}-\d{2}\.csv$/);
+  const csv = (await csvOf(download)).split('\r\n');
+  expect(csv[0]).toBe('Name,Contact,Phone,Email,Address,Notes,Status,Added');
+  expect(csv).toContainEqual(
+    expect.stringMatching(
+      /^Harbour View Dental,Priya Shah,0161 496 0999,priya@harbour\.test,"4 Quay Street\nSalford",,Active,\d\d\/\d\d\/\d{4}$/,
+    ),
+  );
+  // the other company's customer is nowhere in the file
+  expect(csv.join('\n')).not.toContain(fw.b.customer.name);
+});
+
+test('the engineer picks the customer on the Use card with no signal, and the office sees the stock used', async ({
+  page,
+  browser,
+  context,
+  fw,
+}) => {
+  const co = await ownCompany(fw, 'cp', 'Pick Co');
+  const [p1] = co.products;
+  await fw.db.query("update public.products set barcode = 'CP-' || id where id = $1", [p1.id]);
+  const code = `CP-${p1.id}`;
+  const office = await fw.as(co.people.admin);
+  const id = crypto.randomUUID();
+  expect(
+    (await office.from('customers').insert({ id, name: 'Riverside Surgery', phone: '01632 960777' })).error,
+  ).toBeNull();
+  expect(
+    (await office.from('customers').insert({ id: crypto.randomUUID(), name: 'Riverside Bakery' })).error,
+  ).toBeNull();
+
+  await signIn(page, fw, co.id, co.people.engineer.username);
+  await expect(page.locator('#sync')).toHaveText(/^Live · updated/);
+  await workerActive(page);
+  // the offline copy of the company, names of its customers included
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (key) =>
+          new Promise<boolean>((resolve) => {
+            const r = indexedDB.open('trv-offline');
+            r.onsuccess = () => {
+              const g = r.result.transaction('kv').objectStore('kv').get(key);
+              g.onsuccess = () => resolve(!!g.result);
+              g.onerror = () => resolve(false);
+            };
+            r.onerror = () => resolve(false);
+          }),
+        `snap:${co.id}:${co.people.engineer.id}`,
+      ),
+    )
+    .toBe(true);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('#offStrip')).toContainText("You're offline");
+  await page.getByRole('tab', { name: 'Use on job' }).click();
+  await page.getByPlaceholder(SCAN).fill(code);
+  await page.keyboard.press('Enter');
+  await page.getByLabel('Job reference').fill('RS-12');
+  const custQ = page.getByPlaceholder('Search by name');
+  await custQ.fill('river');
+  await expect(page.getByRole('option')).toHaveText([
+    'Riverside Bakery',
+    'Riverside Surgery',
+    '+ Add “river” as a new customer',
+    'Use “river” for this job only',
+  ]);
+  await page.getByRole('option', { name: 'Riverside Surgery' }).click();
+  await expect(page.locator('.cu-chip')).toContainText('Riverside Surgery');
+  await page.getByRole('button', { name: /^Use( [\d.]+)? on job$/ }).click();
+  await expect(toast(page)).toHaveText('Saved on this phone. It will be sent when you have a signal.');
+  await context.setOffline(false);
+  await expect(toast(page)).toHaveText('1 saved entry sent');
+  const moved = await fw.db.query<{ customer_id: string; customer: string; job: string }>(
+    "select customer_id, customer, job from public.movements where product_id = $1 and type = 'out'",
+    [p1.id],
+  );
+  expect(moved.rows).toEqual([{ customer_id: id, customer: 'Riverside Surgery', job: 'RS-12' }]);
+
+  const officePage = await (await browser.newContext()).newPage();
+  await signInAs(officePage, fw, co, co.people.admin);
+  await openCustomers(officePage);
+  await officePage.getByPlaceholder('Search name, phone or address').fill('surgery');
+  await officePage
+    .locator('#cuView .cu-list')
+    .getByRole('button', { name: /Riverside Surgery/ })
+    .click();
+  const used = officePage.locator('#cuHist .cu-use');
+  await expect(used).toHaveCount(1);
+  await expect(used).toContainText(`1 × ${p1.name}`);
+  await expect(used).toContainText('Job RS-12 · from Van 1');
+  await expect(used).toContainText('£12.50');
+  await expect(officePage.getByText("Parts at today's cost: £12.50")).toBeVisible();
+  const [download] = await Promise.all([
+    officePage.waitForEvent('download'),
+    officePage.getByRole('button', { name: 'Download as spreadsheet' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toMatch(/^customer-riverside-surgery-\d{4}-\d{2}-\d{2}\.csv$/);
+  const csv = (await csvOf(download)).split('\r\n');
+  expect(csv[0]).toBe('Date,Customer,Job,Item,Part number,Quantity,Serial numbers,Cost each,Cost total,From,By');
+  expect(csv[1]).toContain(`,Riverside Surgery,RS-12,${p1.name},SKU-${p1.id},1,,12.5,12.5,Van 1,`);
+  await officePage.context().close();
+});
+
+test('a Super Admin erases a customer behind a confirmation, and the name is left nowhere in the database', async ({
+  page,
+  fw,
+}, testInfo) => {
+  const co = await ownCompany(fw, 'ce', 'Erase Co');
+  const name = `Tamsin Okonkwo-Reyes ${co.id}`;
+  const phone = '07700 900813';
+  const office = await fw.as(co.people.admin);
+  const id = crypto.randomUUID();
+  expect(
+    (await office.from('customers').insert({ id, name, phone, email: `tamsin@${co.id}.test`, address: '9 Elm Row' }))
+      .error,
+  ).toBeNull();
+  const eng = await fw.as(co.people.engineer);
+  const used = await eng.rpc('apply_moves', {
+    moves: [
+      {
+        type: 'out',
+        product_id: co.products[0].id,
+        from: co.vans[0].id,
+        qty: 1,
+        customer: name,
+        customer_id: id,
+        serials: [`SN-${co.id}`],
+        client_id: crypto.randomUUID(),
+        at: new Date().toISOString(),
+      },
+    ],
+  });
+  expect(used.error).toBeNull();
+  const needles = [name, phone, `tamsin@${co.id}.test`];
+  const mine = async () =>
+    (await findEverywhere(fw.db, needles)).filter((h) => h.company === co.id || h.company === null);
+  expect((await mine()).length).toBeGreaterThan(0);
+
+  await signInAs(page, fw, co, co.people.superadmin);
+  await openCustomers(page);
+  await page
+    .locator('#cuView .cu-list')
+    .getByRole('button', { name: new RegExp(name) })
+    .click();
+  await page.getByRole('button', { name: 'Erase personal details' }).click();
+  const box = page.locator('.cu-confirm');
+  await expect(box).toContainText(
+    `This can't be undone. ${name}'s name and all contact details will be deleted, and past job records will show "Erased customer" (including serial number lookups).`,
+  );
+  await expect(page.getByRole('button', { name: 'Erase for good' })).toBeFocused();
+  await judge(page, testInfo, 'erase');
+  // cancelling changes nothing
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(box).toHaveCount(0);
+  expect((await mine()).length).toBeGreaterThan(0);
+  await page.getByRole('button', { name: 'Erase personal details' }).click();
+  await page.getByRole('button', { name: 'Erase for good' }).click();
+  await expect(toast(page)).toHaveText('Personal details erased');
+  await expect(page.getByPlaceholder('Search name, phone or address')).toBeVisible();
+  expect(await mine()).toEqual([]);
+
+  // the erased customer shows among the archived with no buttons, and its history stays
+  await page.getByLabel('Show archived customers').check();
+  await page.locator('#cuView .cu-list').getByRole('button', { name: 'Erased customer' }).click();
+  await expect(
+    page.getByText(/^This customer's personal details were erased on \d\d\/\d\d\/\d{4}\. The stock history stays\.$/),
+  ).toBeVisible();
+  await expect(page.locator('.cu-detail .cu-acts')).toHaveCount(0);
+  await expect(page.locator('#cuHist .cu-use')).toContainText(`Serial: SN-${co.id}`);
+});

@@ -1,0 +1,22 @@
+// The Customers tab joined to the frame.
+import './customers.css';
+import { render } from '../frame/nav.ts';
+import { onDataLoaded } from '../frame/register.ts';
+import { registerScreen } from '../frame/screens.ts';
+import { S } from '../frame/state.ts';
+import { loadCustFull, namesChanged } from './full.ts';
+import { renderCustomers, wireCustomers } from './screen.ts';
+
+registerScreen('customers', { render: () => renderCustomers(), wire: wireCustomers });
+
+// Whenever the names are reloaded (a change to the customers, a load of everything) the full list,
+// once read, is read again.
+onDataLoaded(() => {
+  if (!namesChanged()) return;
+  loadCustFull().then(
+    () => {
+      if (S.tab === 'customers') render();
+    },
+    (e: unknown) => console.warn('Reading the customers failed:', e),
+  );
+});
