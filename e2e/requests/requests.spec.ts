@@ -9,7 +9,7 @@ import { ownCompany, signInAs } from '../setup/setup-world.ts';
 // arrive, loads the van and closes it; a reply lost on the way back and the press that follows move
 // the stock once; the van's stock, the warehouse's and the history agree with the database.
 
-const SHOTS = '/tmp/shots-R';
+const SHOTS = '/tmp/shots-P';
 
 async function openTab(page: Page, label: 'Request stock' | 'Requests' | 'History'): Promise<void> {
   // a group with one item reads that item in the top row; otherwise the item is in its group's list
@@ -251,4 +251,82 @@ test('the office marks a request done or cancels it with a note back, once', asy
   await expect(engCards.nth(0).locator('.pill')).toHaveText('Cancelled');
   await expect(engCards.nth(0).locator('.rq-back')).toContainText('Turret cameras on back order');
   expect(await qty(fw, co.vans[0].id, co.products[1].id)).toBe(0);
+});
+
+test('an engineer requests three lines from the Scan card; two office screens press load at once and the stock moves once', async ({
+  page,
+  browser,
+  fw,
+}, testInfo) => {
+  const co = await company(fw);
+  const [p1, p2, p3] = co.products;
+  const van = co.vans[0].id;
+  const wh = co.warehouse.id;
+  await signInAs(page, fw, co, co.people.engineer);
+  const scan = page.locator('#tabs button.tab[data-tab="scan"]');
+  for (const p of [p1, p2, p3]) {
+    await scan.click();
+    const pick = page.getByPlaceholder('Scan, or type a barcode, part number or name');
+    await pick.fill(p.barcode);
+    await pick.press('Enter');
+    await expect(page.locator('.sc-card .sc-name')).toHaveText(p.name);
+    if (p === p1) await judge(page, testInfo, 'scan-request', '#p-scan');
+    await page.locator('.sc-card').getByRole('button', { name: 'Request stock' }).click();
+    await expect(page.locator('#p-request')).toBeVisible();
+    await expect(page.locator('#toast')).toHaveText(`${p.name} added to your request.`);
+  }
+  // the first product's line asks for what the van is short of it (minimum 5, 2 on the van)
+  const lines = page.locator('#rqCard .rq-line');
+  await expect(lines).toHaveCount(3);
+  await expect(lines.nth(0).getByLabel('Quantity')).toHaveValue('3');
+  await expect(lines.nth(1).getByLabel('Quantity')).toHaveValue('1');
+  await expect(lines.nth(2).getByLabel('Quantity')).toHaveValue('1');
+  await expect(lines.nth(2).getByLabel('Quantity')).toBeFocused();
+  // asking again for a product already listed keeps its line
+  await scan.click();
+  await page.getByPlaceholder('Scan, or type a barcode, part number or name').fill(p1.barcode);
+  await page.getByPlaceholder('Scan, or type a barcode, part number or name').press('Enter');
+  await page.locator('.sc-card').getByRole('button', { name: 'Request stock' }).click();
+  await expect(lines).toHaveCount(3);
+  await expect(lines.nth(0).getByLabel('Quantity')).toHaveValue('3');
+  await page.getByRole('button', { name: 'Send request (3 items)' }).click();
+  await expect(page.locator('#toast')).toHaveText('Request sent to the office.');
+
+  // two office screens (two-step sign-in) see it arrive and press load together
+  const offices = [await (await browser.newContext()).newPage(), await (await browser.newContext()).newPage()];
+  for (const o of offices) {
+    await signInAs(o, fw, co, co.people.admin);
+    await openTab(o, 'Requests');
+    await expect(o.locator('#rqsList .rq-card')).toHaveCount(1);
+  }
+  await Promise.all(
+    offices.map((o) =>
+      o
+        .locator('#rqsList .rq-card')
+        .getByRole('button', { name: /^Load from .* and close$/ })
+        .click(),
+    ),
+  );
+  for (const o of offices) {
+    await expect(o.locator('#toast')).toHaveText(/^Loaded 3 lines onto Van 1 and closed the request\.$/);
+    await expect(o.getByText('No open requests')).toBeVisible();
+  }
+  expect([await qty(fw, van, p1.id), await qty(fw, van, p2.id), await qty(fw, van, p3.id)]).toEqual([5, 1, 1]);
+  expect([await qty(fw, wh, p1.id), await qty(fw, wh, p2.id), await qty(fw, wh, p3.id)]).toEqual([7, 9, 0]);
+  const moves = await fw.db.query<{ n: number }>(
+    "select count(*)::int as n from public.movements where company_id = $1 and type = 'transfer'",
+    [co.id],
+  );
+  expect(moves.rows[0]!.n).toBe(3);
+  // the engineer's Scan card shows the van's new figure, and the office's history the three transfers
+  await scan.click();
+  await page.getByPlaceholder('Scan, or type a barcode, part number or name').fill(p1.barcode);
+  await page.getByPlaceholder('Scan, or type a barcode, part number or name').press('Enter');
+  await expect(page.locator('#scOnHand')).toHaveText('5');
+  await openTab(offices[0]!, 'History');
+  for (const p of [p1, p2, p3]) {
+    await expect(offices[0]!.locator('#hiList li.mv', { hasText: p.name }).filter({ hasText: 'Transfer' })).toHaveCount(
+      1,
+    );
+  }
 });

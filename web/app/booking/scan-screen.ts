@@ -32,6 +32,7 @@ import { can } from '../frame/perms.ts';
 import { registerScreen } from '../frame/screens.ts';
 import { getSetting, setSetting } from '../frame/settings.ts';
 import { S, type Product, type Row } from '../frame/state.ts';
+import { askHook } from '../requests/ask.ts';
 
 let picker: Picker | null = null;
 let cust: CustPicker | null = null;
@@ -290,10 +291,15 @@ export function renderSelected(res: HTMLElement): void {
   // job and customer fields below it are never covered; the shorter cards keep the quantity and
   // the button together where a thumb reaches.
   const flow = mode === 'out';
+  const ask =
+    !S.isAdmin && askHook.add
+      ? `<div class="sc-req"><span class="small muted">Running short? Ask the office for it.</span>
+        <button type="button" class="btn small-btn" id="scReq">Request stock</button></div>`
+      : '';
   res.innerHTML = `<div class="card sc-card m-${mode}">
     <p class="sc-title">${esc(cardTitle(mode, where))}</p>
     <h3 class="sc-name">${esc(p.name)}</h3>${metaOf(p) ? `<p class="sc-meta">${metaOf(p)}</p>` : ''}
-    <div class="sc-onhand"><span>On ${esc(where)}</span><b id="scOnHand">${esc(onHand)}</b></div>
+    <div class="sc-onhand"><span>On ${esc(where)}</span><b id="scOnHand">${esc(onHand)}</b></div>${ask}
     ${flow ? `<div class="sc-qty-top">${qtyRow}</div>` : ''}${shelf}${use}
     <div class="sc-foot${flow ? ' flow' : ''}">
       ${flow ? '' : qtyRow}
@@ -552,6 +558,10 @@ export function wireScan(): void {
       return;
     }
     if (t.closest('#scCancel')) return clearScan();
+    if (t.closest('#scReq') && S.sel) {
+      askHook.add?.(String(S.sel));
+      return;
+    }
     if (t.closest('#scAskNo')) {
       hideAsk();
       const q = document.getElementById('scQty') as HTMLInputElement | null;

@@ -7,6 +7,7 @@ import { act } from '../frame/act.ts';
 import { emptyBox, fill, notReady, setSelect, toast } from '../frame/dom.ts';
 import { NO_CONNECTION } from '../frame/errors.ts';
 import { esc } from '../frame/format.ts';
+import { goTab } from '../frame/nav.ts';
 import {
   homeStore,
   locName,
@@ -19,6 +20,7 @@ import {
   whQty,
 } from '../frame/lookups.ts';
 import { S } from '../frame/state.ts';
+import { askHook } from './ask.ts';
 import { requestCard } from './card.ts';
 import { addNeeds, addOne, newestFirst, readRequest, sendLabel, typedQty, type Line } from './logic.ts';
 
@@ -154,6 +156,16 @@ export function wireRequest(): void {
   shell(b);
   addReturn.request = (p) => {
     rLines = addOne(rLines, p.id);
+  };
+  // From the Scan card: the product as a line of what the van is short of it (at least 1), then the tab.
+  askHook.add = (pid) => {
+    const need = shortfalls(S.myVan ?? '').find((s) => s.product.id === pid)?.need ?? 1;
+    rLines = addNeeds(rLines, [{ pid, qty: need }]);
+    const tab = document.querySelector<HTMLElement>('#tabs [data-tab="request"]');
+    if (tab) goTab(tab);
+    paintLines();
+    toast(`${prodName(pid)} added to your request.`);
+    document.querySelector<HTMLInputElement>(`#rqLines .rq-line[data-pid="${CSS.escape(pid)}"] input`)?.focus();
   };
   b.addEventListener('click', (e) => {
     const t = e.target as HTMLElement;
