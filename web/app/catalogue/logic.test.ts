@@ -23,7 +23,7 @@ describe('the status line', () => {
         { supplier: 'ADI Logistics', items: '20000', loaded: '2026-12-19T10:00:00Z' },
         { supplier: 'Mayflex', items: 1, loaded: null },
       ],
-      'ADI Logistics: 20,000 items, loaded 19 Dec 2026 · Mayflex: 1 items',
+      'ADI Logistics: 20,000 items, loaded 19 Dec 2026 · Mayflex: 1 item',
     ],
   ])('%s', (_what, rows, text) => {
     expect(statusLine(rows)).toBe(text);
@@ -167,6 +167,11 @@ describe('adding ticked items', () => {
   });
 
   it('cuts 450 items into groups of 200, 200 and 50', () => {
-    expect(groups(Array.from({ length: 450 }, (_, i) => i), 200).map((g) => g.length)).toEqual([200, 200, 50]);
+    expect(
+      groups(
+        Array.from({ length: 450 }, (_, i) => i),
+        200,
+      ).map((g) => g.length),
+    ).toEqual([200, 200, 50]);
   });
 });

@@ -54,7 +54,8 @@ export function statusLine(rows: readonly StatusRow[] | null): string {
   return rows
     .map((r) => {
       const day = shortDate(r.loaded);
-      return `${r.supplier}: ${count(Number(r.items) || 0)} items${day ? `, loaded ${day}` : ''}`;
+      const n = Number(r.items) || 0;
+      return `${r.supplier}: ${count(n)} item${s(n)}${day ? `, loaded ${day}` : ''}`;
     })
     .join(' · ');
 }
@@ -75,7 +76,8 @@ export function costsByPosition(
   sent: readonly Pick<CatalogueItem, 'supplier_code' | 'price'>[],
   answered: readonly { id: string; supplier_code?: string | null }[],
 ): { product_id: string; cost: number }[] {
-  if (answered.length !== sent.length) throw new Error('The products came back in a form this page cannot match. Reload and check them.');
+  if (answered.length !== sent.length)
+    throw new Error('The products came back in a form this page cannot match. Reload and check them.');
   const out: { product_id: string; cost: number }[] = [];
   sent.forEach((it, i) => {
     const row = answered[i]!;
@@ -109,7 +111,8 @@ export const removedText = (n: number): string => `${count(n)} product${s(n)} re
 export const selectedText = (n: number): string => `${count(n)} selected`;
 export const removingText = (done: number, total: number): string => `Removing… ${count(done)} of ${count(total)}`;
 
-export const LOOKUP_HINT = 'Type a name, part number or code to search your price list, then tick the products you use often.';
+export const LOOKUP_HINT =
+  'Type a name, part number or code to search your price list, then tick the products you use often.';
 export const LOOKUP_NONE = "Nothing in the price list matches that, or it's already one of your products.";
 
 // ---- reading a supplier price list ----
@@ -117,7 +120,11 @@ export const LOOKUP_NONE = "Nothing in the price list matches that, or it's alre
 /** The row index (from 0) of a price list's heading row among the first 10 rows, or -1. */
 export function priceListHead(rows: readonly (readonly string[])[]): number {
   for (let i = 0; i < Math.min(10, rows.length); i++) {
-    const cells = (rows[i] ?? []).map((c) => String(c ?? '').trim().toLowerCase());
+    const cells = (rows[i] ?? []).map((c) =>
+      String(c ?? '')
+        .trim()
+        .toLowerCase(),
+    );
     if (cells.includes('material description') && cells.includes('customer price')) return i;
   }
   return -1;
@@ -178,9 +185,20 @@ const LIMITS: [keyof PlItem, number, string][] = [
  * with every row's problem listed at once. Headings are found exactly (trimmed, any case).
  */
 export function readPriceList(rows: readonly (readonly string[])[], head = 0): PlRead {
-  const heads = (rows[head] ?? []).map((c) => String(c ?? '').trim().toLowerCase());
+  const heads = (rows[head] ?? []).map((c) =>
+    String(c ?? '')
+      .trim()
+      .toLowerCase(),
+  );
   const col = (name: string): number => heads.indexOf(name);
-  const at = { sku: col('product'), name: col('material description'), price: col('customer price'), grp: col('product group'), unit: col('base unit of measure'), part: col('vendor part number') };
+  const at = {
+    sku: col('product'),
+    name: col('material description'),
+    price: col('customer price'),
+    grp: col('product group'),
+    unit: col('base unit of measure'),
+    part: col('vendor part number'),
+  };
   const cell = (r: readonly string[], i: number): string => (i < 0 ? '' : String(r[i] ?? '').trim());
   const out: PlRead = { items: [], rowOf: [], problems: [], passed: 0, repeats: 0 };
   const seen = new Set<string>();
@@ -225,12 +243,14 @@ export function fingerprint(supplier: string, items: readonly PlItem[]): string 
     }
   };
   feed(supplier);
-  for (const it of items) feed(`\u0001${it.sku}\u0002${it.name}\u0002${it.part}\u0002${it.price}\u0002${it.unit}\u0002${it.grp}`);
+  for (const it of items)
+    feed(`\u0001${it.sku}\u0002${it.name}\u0002${it.part}\u0002${it.price}\u0002${it.unit}\u0002${it.grp}`);
   return `${items.length}:${h.toString(16)}`;
 }
 
 /** The progress line of a load. */
-export const loadingText = (n: number, total: number): string => `Loading the price list… ${count(n)} of ${count(total)}`;
+export const loadingText = (n: number, total: number): string =>
+  `Loading the price list… ${count(n)} of ${count(total)}`;
 
 /** The card's line once a load has finished. */
 export const doneText = (total: number, supplier: string): string =>

@@ -78,7 +78,7 @@ const CARD = `<h3 id="lkH">Price list lookup</h3>
   <p class="su-note">ADI price list: choose the file as it comes. It is kept as a lookup, not added as products. When you scan or search for something that isn't a product yet, it appears from the price list and you tap it to add it, with its name, part number, unit and your price filled in. Loading it again replaces the old list.</p>
   <div class="su-two">
     <div class="field"><label class="flabel" for="plSup">Supplier</label><select id="plSup">${SUPPLIERS.map((x) => `<option>${esc(x)}</option>`).join('')}</select></div>
-    <div class="field pl-file"><span class="flabel" aria-hidden="true">&nbsp;</span><label class="btn" for="plFile" id="plFileBtn">Choose price list file</label><input id="plFile" class="sr-only" type="file" accept=".csv,.txt,.xlsx,text/csv,text/plain"></div>
+    <div class="pl-file"><span class="flabel" aria-hidden="true">&nbsp;</span><label class="btn" for="plFile" id="plFileBtn">Choose price list file</label><input id="plFile" class="sr-only" type="file" accept=".csv,.txt,.xlsx,text/csv,text/plain"></div>
   </div>
   <div id="plProg" class="pl-prog" hidden><progress id="plBar" max="1" value="0" aria-labelledby="plLine"></progress></div>
   <p id="plLine" class="pl-line" aria-live="polite"></p>
@@ -307,7 +307,10 @@ export async function loadPriceListRows(rows: string[][], supplier: string): Pro
   lk.plProblems = read.problems;
   if (read.problems.length) {
     const n = read.problems.length;
-    setLine(`Nothing has been loaded. Fix ${n === 1 ? 'this' : 'these'} in the file, save it and choose it again:`, true);
+    setLine(
+      `Nothing has been loaded. Fix ${n === 1 ? 'this' : 'these'} in the file, save it and choose it again:`,
+      true,
+    );
     throw new Error(`The price list has ${count(n)} row${s(n)} to fix first.`);
   }
   if (!read.items.length) throw new Error('No products found in that file.');
@@ -322,8 +325,12 @@ export async function loadPriceListRows(rows: string[][], supplier: string): Pro
     });
     lk.plBusy = false;
     const notes = [
-      read.repeats ? ` ${count(read.repeats)} row${s(read.repeats)} repeated a code already listed and ${read.repeats === 1 ? 'was' : 'were'} left out.` : '',
-      read.passed ? ` ${count(read.passed)} row${s(read.passed)} without a code or description ${read.passed === 1 ? 'was' : 'were'} passed over.` : '',
+      read.repeats
+        ? ` ${count(read.repeats)} row${s(read.repeats)} repeated a code already listed and ${read.repeats === 1 ? 'was' : 'were'} left out.`
+        : '',
+      read.passed
+        ? ` ${count(read.passed)} row${s(read.passed)} without a code or description ${read.passed === 1 ? 'was' : 'were'} passed over.`
+        : '',
     ].join('');
     setLine(doneText(total, supplier) + notes);
     toast('Price list loaded');
@@ -387,9 +394,13 @@ export function wireLookup(): void {
   $('lkRes').addEventListener('click', (e) => {
     const t = e.target as HTMLElement;
     if (t.id === 'lkAll') {
+      // The boxes are set where they stand, so the header box keeps the focus.
       const on = (t as HTMLInputElement).checked;
       for (const it of lk.items) flip(lkKey(it), on);
-      renderLookup();
+      $('lkRes')
+        .querySelectorAll<HTMLInputElement>('input[data-lk-pick]')
+        .forEach((b) => (b.checked = on));
+      renderLookupBar();
       return;
     }
     const row = t.closest<HTMLElement>('tr[data-key]');
