@@ -16,6 +16,7 @@ import { benchFirstTouch, printFirstTouch } from './first-touch.ts';
 import { benchMatrixScroll, printMatrixScroll } from './matrix-scroll.ts';
 import { benchLive, printLive } from './live.ts';
 import { benchStocktake, printStocktake } from './stocktake.ts';
+import { benchPriceList, printPriceList } from './pricelist.ts';
 
 interface Bench {
   title: string;
@@ -80,6 +81,11 @@ const BENCHES: Bench[] = [
     title:
       'Stocktake of a 5000-line warehouse on the large seed: the review computed and drawn (goal: under 200 ms) and finishing it (goal: under 1 s on PostgreSQL)',
     run: async () => printStocktake(await benchStocktake()),
+  },
+  {
+    title:
+      'Price list: a 20,000-line supplier list loaded through the page, progress shown throughout (goal: under 10 s on PostgreSQL)',
+    run: async () => printPriceList(await benchPriceList()),
   },
 ];
 
