@@ -63,15 +63,21 @@ describe('who may use the platform functions', () => {
     const bolt = await w.db.query('select name, active, modules, sheet_uploads from public.companies where id = $1', [
       'bolt',
     ]);
-    expect(bolt.rows[0]).toEqual({ name: 'BOLT', active: true, modules: ['stock', 'customers', 'jobs'], sheet_uploads: false });
+    expect(bolt.rows[0]).toEqual({
+      name: 'BOLT',
+      active: true,
+      modules: ['stock', 'customers', 'jobs'],
+      sheet_uploads: false,
+    });
     expect(await count(`select 1 from public.companies where id = 'refusedco'`, [])).toBe(0);
     expect(await count(`select 1 from app.support_sessions where company_id = 'bolt'`, [])).toBe(0);
   });
 
   it('a platform admin still on a starting password is told to replace it first', async () => {
-    const r = await w.db.query<{ id: string }>(`select app.create_platform_admin('fresh.admin@trovary.test', $1) as id`, [
-      STARTING,
-    ]);
+    const r = await w.db.query<{ id: string }>(
+      `select app.create_platform_admin('fresh.admin@trovary.test', $1) as id`,
+      [STARTING],
+    );
     const fresh = { ...w.platform, id: r.rows[0]!.id };
     const c = await w.as(fresh, { aal: 'aal2' });
     const { error } = await c.rpc('super_dashboard');
@@ -120,22 +126,15 @@ describe('the company list', () => {
 });
 
 describe('creating a company', () => {
-  it.each([
-    'platform',
-    'admin',
-    'support',
-    'how-it-works',
-    'crm',
-    'start',
-    'templates',
-    'vendor',
-    'fonts',
-  ])('refuses the reserved address %s', async (slug) => {
-    const c = await w.as(w.platform);
-    const { error } = await c.rpc('super_create_company', newCompany(slug, { p_email_domain: `${slug}-co.example` }));
-    expectRefused(error, 'P0001', 'That web address is used by a page on the website. Choose another.');
-    expect(await count('select 1 from public.companies where id = $1', [slug])).toBe(0);
-  });
+  it.each(['platform', 'admin', 'support', 'how-it-works', 'crm', 'start', 'templates', 'vendor', 'fonts'])(
+    'refuses the reserved address %s',
+    async (slug) => {
+      const c = await w.as(w.platform);
+      const { error } = await c.rpc('super_create_company', newCompany(slug, { p_email_domain: `${slug}-co.example` }));
+      expectRefused(error, 'P0001', 'That web address is used by a page on the website. Choose another.');
+      expect(await count('select 1 from public.companies where id = $1', [slug])).toBe(0);
+    },
+  );
 
   it.each([
     ['a', 'The web address can only use lowercase letters, numbers and dashes.'],
@@ -209,7 +208,10 @@ describe('creating a company', () => {
 
   it('gives a company without a login domain one of its own under the service', async () => {
     const c = await w.as(w.platform);
-    const { error } = await c.rpc('super_create_company', newCompany('nodomain', { p_email_domain: '  ', p_color: '' }));
+    const { error } = await c.rpc(
+      'super_create_company',
+      newCompany('nodomain', { p_email_domain: '  ', p_color: '' }),
+    );
     expect(error).toBeNull();
     const co = await w.db.query('select email_domain, brand_color from public.companies where id = $1', ['nodomain']);
     expect(co.rows[0]).toEqual({ email_domain: 'nodomain.trovary', brand_color: '#1f62bf' });
@@ -262,7 +264,12 @@ describe('changing a company', () => {
     const acme = await w.as(w.a.people.admin);
     expect((await eve.from('companies').select('id')).data).toEqual([{ id: 'pausing' }]);
 
-    const off = await c.rpc('super_update_company', { p_slug: 'pausing', p_name: 'Pausing', p_notify: '', p_active: false });
+    const off = await c.rpc('super_update_company', {
+      p_slug: 'pausing',
+      p_name: 'Pausing',
+      p_notify: '',
+      p_active: false,
+    });
     expect(off.error).toBeNull();
     expect((await eve.from('companies').select('id')).data).toEqual([]);
     expect((await eve.rpc('my_permissions')).data.perms.manage_people).toBe(false);

@@ -64,11 +64,10 @@ describe('support sign-in', () => {
     await admin.rpc('start_support', { p_company: 'acme' });
     const r = await admin.rpc('set_par', { p_location: w.a.vans[1].id, p_product: w.a.products[1].id, p_par: 4 });
     expect(r.error).toBeNull();
-    const stock = await w.db.query('select par from public.stock where company_id = $1 and location_id = $2 and product_id = $3', [
-      'acme',
-      w.a.vans[1].id,
-      w.a.products[1].id,
-    ]);
+    const stock = await w.db.query(
+      'select par from public.stock where company_id = $1 and location_id = $2 and product_id = $3',
+      ['acme', w.a.vans[1].id, w.a.products[1].id],
+    );
     expect(Number(stock.rows[0]!.par)).toBe(4);
     // and not in the other company
     const other = await admin.rpc('set_par', { p_location: w.b.vans[1].id, p_product: w.b.products[1].id, p_par: 4 });
@@ -109,7 +108,11 @@ describe('support sign-in', () => {
     expect(rec.end_reason).toBe('ended');
     expect(rec.ended_at!.getTime()).toBeGreaterThanOrEqual(rec.started_at.getTime());
     const log = await admin.rpc('super_support_log', { p_slug: 'acme' });
-    expect(log.data[0]).toMatchObject({ end_reason: 'ended', started_at: expect.any(String), ended_at: expect.any(String) });
+    expect(log.data[0]).toMatchObject({
+      end_reason: 'ended',
+      started_at: expect.any(String),
+      ended_at: expect.any(String),
+    });
   });
 
   it('is one company at a time: opening another ends the first', async () => {
@@ -121,9 +124,10 @@ describe('support sign-in', () => {
   });
 
   it("end_support ends only the caller's own session", async () => {
-    const r = await w.db.query<{ id: string }>(`select app.create_platform_admin('other.admin@trovary.test', $1) as id`, [
-      'Starting-Pass-Word-42',
-    ]);
+    const r = await w.db.query<{ id: string }>(
+      `select app.create_platform_admin('other.admin@trovary.test', $1) as id`,
+      ['Starting-Pass-Word-42'],
+    );
     await w.db.query('update public.profiles set must_change_password = false where id = $1', [r.rows[0]!.id]);
     const other = await clientAs(w.world, r.rows[0]!.id, { aal: 'aal2' });
     await admin.rpc('start_support', { p_company: 'acme' });

@@ -17,6 +17,10 @@ import { setSessionOnly } from './device.ts';
 import { loginAddress, signInFailure, username, type SignInError } from './login.ts';
 import { passwordProblem } from './password.ts';
 import { EXPIRED, signOutWith } from './signout.ts';
+import { openPlatform } from '../platform/page.ts';
+import { pausedNow } from '../platform/paused.ts';
+import { supportAdmit, supportBanner } from '../platform/support.ts';
+import '../platform/modules-live.ts';
 
 export { EXPIRED };
 
@@ -65,6 +69,7 @@ export async function start(user: AuthUser | { id: string; email?: string | null
   if (!IS_PLATFORM && !SUPPORT && prof?.company_id && S.company && prof.company_id !== S.company.id) {
     return signOutWith("That login belongs to a different company. Use your own company's address.");
   }
+  if (SUPPORT && !(await supportAdmit(prof))) return;
   if (prof?.must_change_password) {
     const exp = prof.temp_password_expires_at ? Date.parse(prof.temp_password_expires_at) : NaN;
     if (exp < Date.now()) return signOutWith('Your starting password has expired. Ask your office for a new one.');
@@ -78,6 +83,7 @@ export async function start(user: AuthUser | { id: string; email?: string | null
   paintAccount();
   if (IS_PLATFORM) {
     showOnly('platform');
+    await openPlatform();
     return;
   }
   const perms = await sb.rpc('my_permissions');
@@ -96,6 +102,7 @@ export async function start(user: AuthUser | { id: string; email?: string | null
     return;
   }
   if (!SUPPORT && S.company) setSetting('portal', S.company.id);
+  if (SUPPORT) supportBanner();
   await openApp('online', van);
 }
 
@@ -130,9 +137,12 @@ let rechecking = false;
 function recheckAccess(): void {
   if (rechecking || !S.user || S.signingOut || IS_PLATFORM || SUPPORT) return;
   rechecking = true;
-  void startOrSay(S.user, $('liMsg')).finally(() => {
-    setTimeout(() => (rechecking = false), 60_000);
-  });
+  // A portal switched off meanwhile shows its paused gate instead.
+  void pausedNow()
+    .then((paused) => (paused ? undefined : startOrSay(S.user!, $('liMsg'))))
+    .finally(() => {
+      setTimeout(() => (rechecking = false), 60_000);
+    });
 }
 
 /** The sign-in form and the first-password form. */

@@ -8,6 +8,7 @@ import { S } from '../frame/state.ts';
 import { queueCount, wipeQueue } from '../booking/queue-link.ts';
 import { dropSnapshot } from '../data/offline.ts';
 import { clearSignInKeys } from './device.ts';
+import { endSupportHere, SUP } from '../platform/support-state.ts';
 
 /** The message of a sign-in that has gone bad: ended elsewhere, reset, or expired. */
 export const EXPIRED = 'Your sign-in expired. Please sign in again.';
@@ -42,6 +43,8 @@ export async function hardSignOut(): Promise<void> {
   S.diForm = undefined;
   S.diCal = undefined;
   if (SUPPORT) {
+    // The platform page stays signed in: only this company's support session ends.
+    await capped(endSupportHere, 3000);
     forgetUser();
     return;
   }
@@ -54,6 +57,7 @@ export async function hardSignOut(): Promise<void> {
 
 /** Ends the sign-in with a message on the sign-in screen. */
 export async function signOutWith(message: string): Promise<void> {
+  if (SUPPORT && SUP.stop) return SUP.stop(message);
   await hardSignOut();
   showOnly('gateLogin');
   $('liMsg').textContent = message;

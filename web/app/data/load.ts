@@ -1,7 +1,7 @@
 // Loading by name: the loaders run at once, and the sync line says how it went.
 import { sessionGoneBad } from '../frame/errors.ts';
 import { setSync } from '../frame/dom.ts';
-import { dataLoaded, offlineChanged, sessionWentBad } from '../frame/register.ts';
+import { dataLoaded, mayWork, offlineChanged, sessionWentBad } from '../frame/register.ts';
 import { navLoad, scheduleRender } from '../frame/nav.ts';
 import { S } from '../frame/state.ts';
 import { LOADER_FNS, LOADERS, type LoaderName } from './loaders.ts';
@@ -36,6 +36,8 @@ async function run(names: string[], full: boolean): Promise<void> {
     offlineChanged();
     return;
   }
+  const ok = mayWork();
+  if (ok !== true && !(await ok)) return;
   const list = (names.length ? names.filter(known) : [...LOADERS]) as LoaderName[];
   const results = await Promise.allSettled(list.map((n) => LOADER_FNS[n](full)));
   const failed = results

@@ -75,3 +75,17 @@ const sending = asyncMoment();
 /** The signal is back and the sign-in checked: send what waits on the device, before anything loads. */
 export const onSendWaiting = sending.on;
 export const sendWaiting = sending.run;
+
+const workChecks: (() => Promise<boolean>)[] = [];
+/** A check that must pass before any action or load runs (support sign-in still open, say). */
+export function onBeforeWork(check: () => Promise<boolean>): void {
+  workChecks.push(check);
+}
+/** True at once when no check is registered; otherwise whether every check passed. */
+export function mayWork(): true | Promise<boolean> {
+  if (!workChecks.length) return true;
+  return (async () => {
+    for (const c of workChecks) if (!(await c())) return false;
+    return true;
+  })();
+}
