@@ -11,8 +11,6 @@ import { errText, NO_PERMISSION } from '../frame/errors.ts';
 import { esc, money } from '../frame/format.ts';
 import { can } from '../frame/perms.ts';
 import { S } from '../frame/state.ts';
-import { decodeCSV, parseCSV } from '../sheets/csv.ts';
-import { fileKind, readSheets, refuseOldExcel } from '../sheets/read.ts';
 import { importPriceList } from './load.ts';
 import {
   addedText,
@@ -285,14 +283,19 @@ function setLine(text: string, bad = false): void {
 
 /** The rows of a chosen file: CSV (any of the usual character sets) or the first sheet of a workbook. */
 async function fileRows(file: File): Promise<string[][]> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  const kind = fileKind(bytes);
-  if (kind === 'xls') refuseOldExcel();
+  // The readers load on first use, so they stay out of the application script.
+  const [bytes, read, csv] = await Promise.all([
+    file.arrayBuffer().then((b) => new Uint8Array(b)),
+    import('../sheets/read.ts'),
+    import('../sheets/csv.ts'),
+  ]);
+  const kind = read.fileKind(bytes);
+  if (kind === 'xls') read.refuseOldExcel();
   if (kind === 'xlsx') {
-    const sheets = await readSheets(bytes);
+    const sheets = await read.readSheets(bytes);
     return sheets.find((x) => priceListHead(x.rows) >= 0)?.rows ?? sheets[0]?.rows ?? [];
   }
-  return parseCSV(decodeCSV(bytes));
+  return csv.parseCSV(csv.decodeCSV(bytes));
 }
 
 /**
