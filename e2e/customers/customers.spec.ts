@@ -202,21 +202,22 @@ test('the engineer picks the customer on the Use card with no signal, and the of
   await context.setOffline(true);
   await page.reload();
   await expect(page.locator('#offStrip')).toContainText("You're offline");
-  await page.getByRole('tab', { name: 'Use on job' }).click();
-  await page.getByPlaceholder(SCAN).fill(code);
+  const scan = page.locator('#p-scan');
+  await scan.getByRole('tab', { name: 'Use on job' }).click();
+  await scan.getByPlaceholder(SCAN).fill(code);
   await page.keyboard.press('Enter');
-  await page.getByLabel('Job reference').fill('RS-12');
-  const custQ = page.getByPlaceholder('Search by name');
+  await scan.getByLabel('Job reference').fill('RS-12');
+  const custQ = scan.getByPlaceholder('Search by name');
   await custQ.fill('river');
-  await expect(page.getByRole('option')).toHaveText([
+  await expect(scan.locator('#scCustRes').getByRole('option')).toHaveText([
     'Riverside Bakery',
     'Riverside Surgery',
     '+ Add “river” as a new customer',
     'Use “river” for this job only',
   ]);
-  await page.getByRole('option', { name: 'Riverside Surgery' }).click();
-  await expect(page.locator('.cu-chip')).toContainText('Riverside Surgery');
-  await page.getByRole('button', { name: /^Use( [\d.]+)? on job$/ }).click();
+  await scan.getByRole('option', { name: 'Riverside Surgery' }).click();
+  await expect(scan.locator('.cu-chip')).toContainText('Riverside Surgery');
+  await scan.getByRole('button', { name: /^Use( [\d.]+)? on job$/ }).click();
   await expect(toast(page)).toHaveText('Saved on this phone. It will be sent when you have a signal.');
   await context.setOffline(false);
   await expect(toast(page)).toHaveText('1 saved entry sent');

@@ -69,10 +69,12 @@ function shell(b: HTMLElement): { bar: HTMLElement; view: HTMLElement } {
     b.innerHTML = `<div class="card cu-bar" id="cuBar" hidden>
         <label class="field cu-search"><span>Search</span>
           <input id="cuQ" type="search" maxlength="120" autocomplete="off" placeholder="Search name, phone or address" /></label>
-        <label class="check"><input type="checkbox" id="cuArch" /> Show archived customers</label>
-        <div class="cu-tools">
-          <button type="button" class="btn primary" id="cuAdd">Add customer</button>
-          <button type="button" class="btn" id="cuCsv">Download spreadsheet</button>
+        <div class="cu-row">
+          <label class="check"><input type="checkbox" id="cuArch" /> Show archived customers</label>
+          <div class="cu-tools">
+            <button type="button" class="btn primary" id="cuAdd">Add customer</button>
+            <button type="button" class="btn" id="cuCsv">Download spreadsheet</button>
+          </div>
         </div>
       </div>
       <div id="cuView"></div>`;
@@ -288,16 +290,16 @@ function formMarkup(c?: CuRow): string {
     `<label class="field"><span>${label}</span><input id="${id}" value="${esc(value)}" ${attrs} /></label>`;
   const area = (id: string, label: string, value: string, max: number): string =>
     `<label class="field"><span>${label}</span><textarea id="${id}" rows="3" maxlength="${max}">${esc(value)}</textarea></label>`;
-  return `<section class="card cu-form"><h3>${c ? 'Edit customer' : 'Add a customer'}</h3>
+  return `<section class="card cu-form"><h3 class="cu-title cu-wide">${c ? 'Edit customer' : 'Add a customer'}</h3>
     ${field('cuName', 'Customer or company name', v.name, 'maxlength="120" autocomplete="off"')}
     ${field('cuContact', 'Contact name', v.contact_name, 'maxlength="120" autocomplete="off"')}
     ${field('cuPhone', 'Phone', v.phone, 'type="tel" maxlength="40" autocomplete="off"')}
     ${field('cuEmail', 'Email', v.email, 'type="email" maxlength="200" autocomplete="off"')}
     ${area('cuAddr', 'Address', v.address, 500)}
     ${area('cuNotes', 'Notes', v.notes, 2000)}
-    <p class="small muted">Don't put alarm codes, keyholder details or site access codes here.</p>
-    <p class="msg" id="cuMsg" role="status"></p>
-    <div class="cu-acts"><button type="button" class="btn primary" id="cuSave">Save</button><button type="button" class="btn ghost" id="cuCancel">Cancel</button></div>
+    <p class="small muted cu-wide">Don't put alarm codes, keyholder details or site access codes here.</p>
+    <p class="msg cu-wide" id="cuMsg" role="status"></p>
+    <div class="cu-acts cu-wide"><button type="button" class="btn primary" id="cuSave">Save</button><button type="button" class="btn ghost" id="cuCancel">Cancel</button></div>
   </section>`;
 }
 
@@ -372,7 +374,9 @@ async function save(): Promise<void> {
   const id = edit.id || uuid();
   const r = edit.id
     ? await S.sb!.from('customers').update(row).eq('id', id).select('*')
-    : await S.sb!.from('customers').insert({ id, ...row }).select('*');
+    : await S.sb!.from('customers')
+        .insert({ id, ...row })
+        .select('*');
   if (r.error) throw Object.assign(r.error, { status: r.status });
   const saved = r.data?.[0];
   if (!saved) throw new Error(NO_PERMISSION);
