@@ -188,3 +188,67 @@ describe.skipIf(!office)('we read the workbooks LibreOffice writes', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });
+
+describe.skipIf(!office)('the product workbook in LibreOffice', () => {
+  it('opens with every cell of every sheet as we wrote it, the hidden originals included', async () => {
+    const { ptWorkbook } = await import('../../web/app/sheets/product-book.ts');
+    const products = [
+      {
+        id: 'p1',
+        name: 'Cable <Cat6> & "305m"',
+        brand: 'Excel',
+        category: 'Cable & sundries',
+        sku: '00123',
+        barcode: '0050601234567',
+        unit: 'reel',
+      },
+      {
+        id: 'p2',
+        name: 'Detector 12" – it\'s £4',
+        brand: '',
+        category: 'Intruder alarm',
+        sku: 'PIR-1',
+        barcode: '5060123456789',
+        item_code: 'TRV00001',
+      },
+    ];
+    const w = {
+      products,
+      cost: (id: string) => (id === 'p1' ? 80.5 : undefined),
+      locs: [
+        { id: 'w1', name: 'Main store', type: 'warehouse' },
+        { id: 'v1', name: 'Van 1/Leeds', type: 'van' },
+      ],
+      qty: (l: string, p: string) => (l === 'w1' && p === 'p1' ? 10 : 0),
+      par: (l: string, p: string) => (l === 'v1' && p === 'p2' ? 3 : 0),
+      bin: (l: string, p: string) => (l === 'w1' && p === 'p1' ? 'A-01' : ''),
+      can: () => true,
+      findByCode: () => null,
+    };
+    const { sheets } = ptWorkbook(w, products, new Date(2026, 11, 25, 9, 30), '2026-12-25');
+    const bytes = await xlBook(sheets);
+    const dir = tmp();
+    const file = path.join(dir, 'products-and-stock.xlsx');
+    fs.writeFileSync(file, bytes);
+    const seen = officeToCsv(file);
+    const ours = readXlsxSheets(bytes);
+    expect(Object.keys(seen).sort()).toEqual(ours.map((s) => s.name).sort());
+    for (const s of ours) {
+      const got = trimGrid(seen[s.name] ?? []);
+      const want = trimGrid(s.rows);
+      expect(got.length, s.name).toBe(want.length);
+      want.forEach((row, r) =>
+        row.forEach((cell, c) => {
+          const other = got[r]?.[c] ?? '';
+          if (cell !== '' && /^-?\d+(\.\d+)?$/.test(cell) && !/^0\d/.test(cell))
+            expect(Number(other), `${s.name} ${r + 1}:${c + 1}`).toBe(Number(cell));
+          else expect(other, `${s.name} ${r + 1}:${c + 1}`).toBe(cell);
+        }),
+      );
+    }
+    // codes with leading zeros are still text in LibreOffice
+    expect(seen.Products?.[1]?.slice(3, 7)).toEqual(['00123', '', '', '0050601234567']);
+    expect(seen['Van 1 Leeds']?.[0]?.slice(0, 2)).toEqual(['Van or store', 'Van 1/Leeds']);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});

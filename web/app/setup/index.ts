@@ -13,6 +13,7 @@ import { renderKits, wireKits } from '../kits/card.ts';
 import { wireSetupLinks } from './go.ts';
 import { renderLookupCard, wireLookup } from '../catalogue/lookup.ts';
 import './catalogue.css';
+import { renderSheetCards, wireSheetCards } from '../sheets/cards.ts';
 
 /** Paints the open section and the cards of this build. */
 export function renderSetup(): void {
@@ -28,11 +29,13 @@ export function renderSetup(): void {
   renderLabels();
   renderProducts();
   renderLookupCard();
+  renderSheetCards();
 }
 
 export function wireSetup(): void {
   wireProducts();
   wireLookup();
+  wireSheetCards();
   wireVans();
   wireKits();
   wireLabels();
