@@ -17,6 +17,7 @@ import { benchMatrixScroll, printMatrixScroll } from './matrix-scroll.ts';
 import { benchLive, printLive } from './live.ts';
 import { benchStocktake, printStocktake } from './stocktake.ts';
 import { benchPriceList, printPriceList } from './pricelist.ts';
+import { benchCustomers, printCustomers } from './customers.ts';
 
 interface Bench {
   title: string;
@@ -86,6 +87,11 @@ const BENCHES: Bench[] = [
     title:
       'Price list: a 20,000-line supplier list loaded through the page, progress shown throughout (goal: under 10 s on PostgreSQL)',
     run: async () => printPriceList(await benchPriceList()),
+  },
+  {
+    title:
+      'Customers: the list of 20,000 read through the page, and its search drawn per keystroke in Chromium (goal: under 50 ms)',
+    run: async () => printCustomers(await benchCustomers()),
   },
 ];
 
