@@ -12,6 +12,7 @@ import { renderLabels, wireLabels } from '../labels/labels.ts';
 import { renderKits, wireKits } from '../kits/card.ts';
 import { wireSetupLinks } from './go.ts';
 import { renderLookupCard, wireLookup } from '../catalogue/lookup.ts';
+import { renderVanStock, wireVanStock } from '../catalogue/van-stock.ts';
 import './catalogue.css';
 import { renderSheetCards, wireSheetCards } from '../sheets/cards.ts';
 
@@ -30,12 +31,14 @@ export function renderSetup(): void {
   renderProducts();
   renderLookupCard();
   renderSheetCards();
+  renderVanStock();
 }
 
 export function wireSetup(): void {
   wireProducts();
   wireLookup();
   wireSheetCards();
+  wireVanStock();
   wireVans();
   wireKits();
   wireLabels();
