@@ -276,3 +276,78 @@ test('a support session past its hour is refused by the database, and the portal
   );
   expect(Number(n.rows[0]!.n)).toBe(0);
 });
+
+test("the edit card saves a company's details, uploads and resets; the database refuses a reserved address", async ({
+  fw,
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const ops = await platformAdmin(fw);
+  await signInToPlatform(page, fw, ops);
+  const add = page.locator('.pl-add');
+
+  // "pricing" is refused by the page; "start" (the sign-up page) by the database, with the same words
+  for (const reserved of ['pricing', 'start']) {
+    await add.getByLabel('Company name').fill(`${reserved} co`);
+    await add.getByLabel('Web address').fill(reserved);
+    await add.getByLabel('First name').fill('Ann');
+    await add.getByLabel('Last name').fill('Lee');
+    await add.getByRole('button', { name: 'Create company' }).click();
+    await expect(page.locator('#toast')).toHaveText(
+      'That web address is used by a page on the website. Choose another.',
+    );
+  }
+  const stray = await fw.db.query(`select id from public.companies where id in ('pricing', 'start')`);
+  expect(stray.rows).toEqual([]);
+
+  await add.getByLabel('Web address').fill('');
+  const name = `Kestrel Alarms ${made}`;
+  const { slug } = await createCompany(page, name, 'Ann', 'Lee');
+  await page.locator('#credCard').getByRole('button', { name: 'Done' }).click();
+  const edit = page.locator('#plEdit');
+  await expect(edit.getByRole('heading', { name, level: 2 })).toBeVisible();
+
+  await edit.getByLabel('Company name').fill(`  ${name} Group `);
+  await edit.getByLabel('Send stock requests to').fill('Stores@Kestrel.Example');
+  await edit.getByRole('button', { name: 'Save', exact: true }).first().click();
+  await expect(page.locator('#toast')).toHaveText('Saved');
+  await expect(page.locator('.pl-table tr[data-co]', { hasText: `${name} Group` })).toBeVisible();
+
+  await edit.getByLabel(`Let ${name} Group upload spreadsheets`).check();
+  await expect(page.locator('#toast')).toHaveText(`Spreadsheet uploads on for ${name} Group`);
+
+  await edit.getByLabel('Username').fill(' Ann.Lee ');
+  const fresh = await edit.getByLabel('New starting password').inputValue();
+  await edit.getByRole('button', { name: 'Reset', exact: true }).click();
+  const card = page.locator('#credCard');
+  await expect(card.getByRole('heading', { name: 'Password reset' })).toBeVisible();
+  await expect(card).toContainText(`Give these details to ann.lee at ${name} Group.`);
+  await expect(card.locator('.cred-pw')).toHaveText(fresh);
+  await card.getByRole('button', { name: 'Done' }).click();
+  await expect(edit.getByLabel('New starting password')).not.toHaveValue(fresh);
+
+  await edit.getByRole('button', { name: 'Reset 2FA' }).click();
+  await expect(page.locator('#toast')).toHaveText(`Two-step sign-in reset for ann.lee at ${name} Group`);
+
+  const co = await fw.db.query<{
+    name: string;
+    notify_email: string;
+    sheet_uploads: boolean;
+    must: boolean;
+    ok: boolean;
+  }>(
+    `select c.name, c.notify_email, c.sheet_uploads, p.must_change_password as must,
+            auth.check_password(u.encrypted_password, $2) as ok
+       from public.companies c join public.profiles p on p.company_id = c.id join auth.users u on u.id = p.id
+      where c.id = $1`,
+    [slug, fresh],
+  );
+  // the login's password is now the one on the card
+  expect(co.rows[0]).toEqual({
+    name: `${name} Group`,
+    notify_email: 'stores@kestrel.example',
+    sheet_uploads: true,
+    must: true,
+    ok: true,
+  });
+});
