@@ -117,7 +117,12 @@ test('the office adds, edits, searches, removes and restores a customer, and dow
   await expect(toast(page)).toHaveText('harbour view DENTAL added');
   expect(await customersNamed(fw, co, 'Harbour View Dental')).toHaveLength(2);
 
-  // remove the second one, find it among the archived, restore it
+  // remove the second one, find it among the archived, restore it; the customer this device
+  // remembers for its next stock entry (the same name) is forgotten on removal, not on restoring
+  await page.evaluate(() => {
+    localStorage.setItem('tv.cust', 'Harbour View Dental');
+    localStorage.setItem('tv.custId', 'any');
+  });
   await page.getByRole('button', { name: 'Remove' }).click();
   await expect(page.locator('.cu-confirm')).toContainText(
     "Remove harbour view DENTAL? They won't appear when picking a customer. Past job records stay, and you can restore them from the archived list.",
@@ -126,6 +131,11 @@ test('the office adds, edits, searches, removes and restores a customer, and dow
   await page.getByRole('button', { name: 'Remove customer' }).click();
   await expect(toast(page)).toHaveText('harbour view DENTAL removed');
   await expect(search).toBeVisible();
+  expect(await page.evaluate(() => [localStorage.getItem('tv.cust'), localStorage.getItem('tv.custId')])).toEqual([
+    '',
+    '',
+  ]);
+  await page.evaluate(() => localStorage.setItem('tv.cust', 'Harbour View Dental'));
   await search.fill('harbour');
   await expect(list(page).getByRole('button')).toHaveCount(1);
   await cu(page).getByLabel('Show archived customers', { exact: true }).check();
@@ -138,10 +148,16 @@ test('the office adds, edits, searches, removes and restores a customer, and dow
   await page.getByRole('button', { name: 'Restore' }).click();
   await expect(toast(page)).toHaveText('harbour view DENTAL restored');
   expect((await customersNamed(fw, co, 'Harbour View Dental')).map((c) => c.archived)).toEqual([false, false]);
+  expect(await page.evaluate(() => localStorage.getItem('tv.cust'))).toBe('Harbour View Dental');
   // an Admin is not offered the erase
   await expect(page.getByRole('button', { name: 'Erase personal details' })).toHaveCount(0);
 
   await page.getByRole('button', { name: '← All customers' }).click();
+  await search.fill('');
+  // a customer added on another device appears in the open list without a reload
+  const other = await fw.as(co.people.superadmin);
+  expect((await other.from('customers').insert({ id: crypto.randomUUID(), name: 'Lighthouse Cafe' })).error).toBeNull();
+  await expect(list(page).getByRole('button', { name: 'Lighthouse Cafe' })).toBeVisible();
   const [download] = await Promise.all([
     page.waitForEvent('download'),
     page.getByRole('button', { name: 'Download spreadsheet' }).click(),
@@ -158,7 +174,7 @@ test('the office adds, edits, searches, removes and restores a customer, and dow
   expect(csv.join('\n')).not.toContain(fw.b.customer.name);
 });
 
-test('the engineer picks the customer on the Use card with no signal, and the office sees the stock used', async ({
+test('the engineer adds a customer on the spot, picks another on the Use card with no signal, and the office sees the stock used', async ({
   page,
   browser,
   context,
@@ -180,6 +196,25 @@ test('the engineer picks the customer on the Use card with no signal, and the of
   await signIn(page, fw, co.id, co.people.engineer.username);
   await expect(page.locator('#sync')).toHaveText(/^Live · updated/);
   await workerActive(page);
+  const scan = page.locator('#p-scan');
+  const custQ = scan.getByPlaceholder('Search by name');
+
+  // with a signal: a new customer added on the spot is made by the database with the entry
+  await scan.getByRole('tab', { name: 'Use on job' }).click();
+  await scan.getByPlaceholder(SCAN).fill(code);
+  await page.keyboard.press('Enter');
+  await custQ.fill('Quayside Flats');
+  await scan.getByRole('option', { name: '+ Add “Quayside Flats” as a new customer' }).click();
+  await expect(scan.getByLabel('Phone (optional)')).toBeFocused();
+  await scan.getByLabel('Phone (optional)').fill('01632 960555');
+  await scan.getByRole('button', { name: 'Add customer' }).click();
+  await expect(scan.locator('.cu-chip')).toContainText('Quayside Flats');
+  await scan.getByRole('button', { name: /^Use( [\d.]+)? on job$/ }).click();
+  await expect(toast(page)).toContainText('Quayside Flats');
+  await expect
+    .poll(async () => (await customersNamed(fw, co, 'Quayside Flats')).map((c) => c.phone))
+    .toEqual(['01632 960555']);
+
   // the offline copy of the company, names of its customers included
   await expect
     .poll(() =>
@@ -202,12 +237,11 @@ test('the engineer picks the customer on the Use card with no signal, and the of
   await context.setOffline(true);
   await page.reload();
   await expect(page.locator('#offStrip')).toContainText("You're offline");
-  const scan = page.locator('#p-scan');
   await scan.getByRole('tab', { name: 'Use on job' }).click();
   await scan.getByPlaceholder(SCAN).fill(code);
   await page.keyboard.press('Enter');
   await scan.getByLabel('Job reference').fill('RS-12');
-  const custQ = scan.getByPlaceholder('Search by name');
+  if (await scan.locator('[data-cu-clear]').count()) await scan.locator('[data-cu-clear]').click();
   await custQ.fill('river');
   await expect(scan.locator('#scCustRes').getByRole('option')).toHaveText([
     'Riverside Bakery',
@@ -222,7 +256,7 @@ test('the engineer picks the customer on the Use card with no signal, and the of
   await context.setOffline(false);
   await expect(toast(page)).toHaveText('1 saved entry sent');
   const moved = await fw.db.query<{ customer_id: string; customer: string; job: string }>(
-    "select customer_id, customer, job from public.movements where product_id = $1 and type = 'out'",
+    "select customer_id, customer, job from public.movements where product_id = $1 and type = 'out' and job = 'RS-12'",
     [p1.id],
   );
   expect(moved.rows).toEqual([{ customer_id: id, customer: 'Riverside Surgery', job: 'RS-12' }]);
