@@ -6,6 +6,8 @@ import './booking/index.ts';
 import './views/index.ts';
 import './setup/index.ts';
 import './stocktake/index.ts';
+import './returns/index.ts';
+import './tools/index.ts';
 import './requests/index.ts';
 import './orders/index.ts';
 import './jobs/index.ts';
