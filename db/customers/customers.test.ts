@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { dataWorld, setPermissions, type DataWorld, type Person } from '../test/world.ts';
 import { addProduct, count, entry } from '../stock/helpers.ts';
+import { signaturePng } from '../jobs/png.ts';
 import { findEverywhere } from './find-everywhere.ts';
 
 let w: DataWorld;
@@ -347,7 +348,7 @@ describe('erase_customer', () => {
     expect(await stored(id)).toMatchObject({ name: 'Guarded Ltd', erased_at: null });
   });
 
-  it('leaves the name and contact details nowhere in the database, keeps the stock history, and is final', async () => {
+  it('leaves the name and contact details nowhere in the database (movements, job sheets, signatures), keeps the history, and is final', async () => {
     const name = `Quillon Vashti ${crypto.randomBytes(3).toString('hex')}`;
     const phone = '07700 900417';
     const email = `quillon.${crypto.randomBytes(3).toString('hex')}@vashti.test`;
@@ -356,6 +357,22 @@ describe('erase_customer', () => {
     const p = w.a.products[0];
     await use(w.a.people.engineer, w.a.vans[0].id, p.id, { id, name }, { serials: ['SN-ERASE-1'] });
     await use(w.a.people.admin, w.a.warehouse.id, p.id, { name: ` ${name.toUpperCase()} ` });
+    // a job sheet for the customer, with their contact details copied on and their signature
+    const sheet = await admin.rpc('save_job', {
+      p: {
+        id: '',
+        customer_id: id,
+        customer_name: name,
+        contact_name: name,
+        phone,
+        email,
+        address,
+        description: 'Fit a keypad',
+      },
+    });
+    expect(sheet.error).toBeNull();
+    const jobId = (sheet.data as { id: string }).id;
+    expect((await admin.rpc('sign_job', { p_job: jobId, p_name: name, p_png: signaturePng() })).error).toBeNull();
     // the other company keeps a namesake of its own, and its copy of the name
     const theirs = await addCustomer('bolt', name);
     await use(w.b.people.admin, w.b.warehouse.id, w.b.products[0].id, { id: theirs, name });
@@ -378,6 +395,12 @@ describe('erase_customer', () => {
       archived: true,
     });
     expect((await stored(id))!.erased_at).not.toBeNull();
+    // the sheet stays, signed, without the details
+    const job = await w.db.query(
+      'select customer_name, signed_at is not null as signed, description from public.jobs where id = $1',
+      [jobId],
+    );
+    expect(job.rows).toEqual([{ customer_name: 'Erased customer', signed: true, description: 'Fit a keypad' }]);
     const hist = await admin.rpc('customer_history', { p_customer: id });
     expect((hist.data as { serials: string[] }[]).map((r) => r.serials)).toEqual([['SN-ERASE-1']]);
     const found = await admin.rpc('find_serial', { p_q: 'SN-ERASE-1' });
