@@ -4,7 +4,7 @@ import { DAMAGED, OLD_EXCEL, sheetError } from './messages.ts';
 import { readXlsxSheets, type Sheet } from './xlsx-read.ts';
 
 /** Files at least this large are read in a worker where the browser has them. */
-export const WORKER_FROM_BYTES = 200 * 1024;
+export const WORKER_FROM_BYTES = 64 * 1024;
 
 /** What the first two bytes say: "PK" is .xlsx, D0 CF an Excel 97-2003 file, anything else CSV. */
 export function fileKind(bytes: Uint8Array): 'xlsx' | 'xls' | 'csv' {
