@@ -101,12 +101,12 @@ test.describe('the walkthrough', () => {
     await page.goto(`${sw.world.url}/`);
     await expect(shown(page)).toHaveText('Your own branded sign-in');
     await expect(tour(page).locator('.tour-dot')).toHaveCount(12);
-    for (let i = 0; i < 11; i++) await tour(page).getByRole('button', { name: 'Next step' }).click();
+    for (let i = 0; i < 11; i++) await tour(page).getByRole('button', { name: 'Next', exact: true }).click();
     await expect(shown(page)).toHaveText('Book a demo');
     await expect(tour(page)).toHaveClass(/ended/);
     await expect(tour(page).locator('.tour-dot.done')).toHaveCount(11);
     // Past the end it starts again; before the start it goes to the end.
-    await tour(page).getByRole('button', { name: 'Next step' }).click();
+    await tour(page).getByRole('button', { name: 'Next', exact: true }).click();
     await expect(shown(page)).toHaveText('Your own branded sign-in');
     await tour(page).focus();
     await page.keyboard.press('ArrowLeft');

@@ -85,8 +85,6 @@ export function wireTour(box: HTMLElement): void {
   function label(): void {
     if (!playBtn) return;
     playBtn.textContent = st.playing ? 'Pause' : 'Play';
-    playBtn.setAttribute('aria-label', st.playing ? 'Pause' : 'Play');
-    playBtn.setAttribute('aria-pressed', st.playing ? 'true' : 'false');
   }
 
   function play(): void {
