@@ -7,14 +7,17 @@ import { openAddProduct } from '../booking/add-product.ts';
 import { makePicker, type Picker } from '../booking/picker.ts';
 import { act } from '../frame/act.ts';
 import { $, fill, setSelect, toast } from '../frame/dom.ts';
-import { NO_PERMISSION } from '../frame/errors.ts';
+import { errText, NO_PERMISSION } from '../frame/errors.ts';
 import { esc } from '../frame/format.ts';
 import { byCat, natural, stockAt, vans } from '../frame/lookups.ts';
 import { render } from '../frame/nav.ts';
-import { can } from '../frame/perms.ts';
+import { SUPPORT } from '../frame/identity.ts';
+import { can, sheetsOn } from '../frame/perms.ts';
 import { S, type Kit, type State } from '../frame/state.ts';
 import {
   appliedText,
+  count,
+  plural,
   copiedText,
   draftProblem,
   fromVan,
@@ -50,6 +53,14 @@ const CARD = `<h3 id="ktH">Van kits</h3>
   <div id="ktPicker"></div>
   <div id="ktLines"></div>
   <div class="field"><label class="flabel" for="ktFrom">Or fill it from a van</label><select id="ktFrom"></select></div>
+  <div id="ktSheets" class="kt-sheets">
+    <div class="su-acts">
+      <button id="ktDl" class="btn" type="button">Download kit as a spreadsheet</button>
+      <button id="ktUp" class="btn" type="button">Fill from a spreadsheet</button>
+      <input id="ktFile" type="file" accept=".xlsx,.csv,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" hidden>
+    </div>
+    <div id="ktSheetMsg" class="kt-msg" aria-live="polite"></div>
+  </div>
   <div class="su-acts kt-save">
     <button id="ktSave" class="btn primary" type="button">Save kit</button>
     <button id="ktDel" class="btn danger" type="button">Delete kit</button>
@@ -174,6 +185,7 @@ export function renderKits(force = false): void {
   setSelect($<HTMLSelectElement>('ktFrom'), fromChoices(), '');
   fill($('ktVans'), vanTicks(), force);
   $('ktDel').hidden = !d.id;
+  $('ktSheets').hidden = !sheetsOn(SUPPORT);
 }
 
 /** Saves the kit being edited and answers its id. */
@@ -258,12 +270,55 @@ function fillFromVan(choice: HTMLSelectElement): void {
     return;
   }
   d.items = items;
+  sheetMessage('');
   const nameField = $<HTMLInputElement>('ktName');
   if (!nameField.value.trim()) nameField.value = kitNameFromVan(name);
   d.name = nameField.value;
   markChanged();
   renderKits(true);
   toast(copiedText(items.length, name, figure));
+}
+
+const sheets = (): Promise<typeof import('./sheet-flow.ts')> => import('./sheet-flow.ts');
+
+/** The message area under the spreadsheet buttons: a text, a list under it, and whether it is a failure. */
+function sheetMessage(text: string, list: string[] = [], bad = false): void {
+  const area = $('ktSheetMsg');
+  area.classList.toggle('bad', bad);
+  fill(
+    area,
+    text ? `<p>${esc(text)}</p>${list.length ? `<ul>${list.map((x) => `<li>${esc(x)}</li>`).join('')}</ul>` : ''}` : '',
+    true,
+  );
+}
+
+async function fillFromFile(input: HTMLInputElement): Promise<void> {
+  const file = input.files?.[0];
+  input.value = ''; // so the same file can be chosen again
+  const d = draft();
+  if (!file || !d) return;
+  sheetMessage('Checking the spreadsheet…');
+  try {
+    const got = await (await sheets()).kitFromFile(new Uint8Array(await file.arrayBuffer()));
+    if (!got.ok) {
+      sheetMessage(got.head, got.list, true);
+      return;
+    }
+    const { items, notes, name } = got.read;
+    d.items = items;
+    W.kitDirty = true;
+    const nameField = $<HTMLInputElement>('ktName');
+    if (!nameField.value.trim() && name) nameField.value = name;
+    d.name = nameField.value;
+    renderKits(true);
+    sheetMessage(
+      `Filled the kit with ${count(items.length)} item${plural(items.length)} from the spreadsheet. Check the list above, then press Save kit. Nothing is saved until you do.`,
+      notes,
+    );
+  } catch (e) {
+    console.warn('Kit spreadsheet read failed:', e);
+    sheetMessage(errText(e), [], true);
+  }
 }
 
 let wired = false;
@@ -322,6 +377,13 @@ export function wireKits(): void {
     picker?.focus();
   });
   $('ktFrom').addEventListener('change', (e) => fillFromVan(e.target as HTMLSelectElement));
+  $('ktDl').addEventListener('click', (e) => {
+    const d = draft();
+    const name = $<HTMLInputElement>('ktName').value.trim() || d?.name.trim() || 'New kit';
+    void act(e.currentTarget as HTMLButtonElement, async () => (await sheets()).kitDownload(name, d?.items ?? []));
+  });
+  $('ktUp').addEventListener('click', () => $<HTMLInputElement>('ktFile').click());
+  $('ktFile').addEventListener('change', (e) => void fillFromFile(e.target as HTMLInputElement));
   $('ktVans').addEventListener('change', (e) => {
     const t = e.target as HTMLInputElement;
     const id = t.dataset.kitVan;
