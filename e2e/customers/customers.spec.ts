@@ -353,3 +353,43 @@ test('a Super Admin erases a customer behind a confirmation, and the name is lef
   await expect(page.locator('.cu-detail .cu-acts')).toHaveCount(0);
   await expect(page.locator('#cuHist .cu-use')).toContainText(`Serial: SN-${co.id}`);
 });
+
+test('a customer’s detail lists their job sheets with status, engineer and date, and a User sees no buttons', async ({
+  page,
+  fw,
+}) => {
+  const co = await ownCompany(fw, 'cj', 'Jobs Cust Co');
+  await fw.db.query("update public.profiles set full_name = 'Eric Engineer' where id = $1", [co.people.engineer.id]);
+  const admin = await fw.as(co.people.admin);
+  const started = await admin.rpc('save_job', {
+    p: {
+      id: '',
+      customer_id: co.customer.id,
+      customer_name: co.customer.name,
+      description: 'Service the alarm',
+      assigned_to: co.people.engineer.id,
+    },
+  });
+  expect(started.error).toBeNull();
+  const other = await admin.rpc('save_job', { p: { id: '', customer_name: 'Someone Else Ltd' } });
+  expect(other.error).toBeNull();
+
+  await signIn(page, fw, co.id, co.people.user.username);
+  await expect(page.locator('#sync')).toHaveText(/^Live · updated/);
+  await openCustomers(page);
+  // a User may see customers and download them, but not add or change them
+  await expect(page.getByRole('button', { name: 'Download spreadsheet' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Add customer' })).toBeHidden();
+  await list(page)
+    .getByRole('button', { name: new RegExp(co.customer.name) })
+    .click();
+  const card = page.locator('.cu-jobs');
+  await expect(card.getByRole('heading', { name: 'Job sheets' })).toBeVisible();
+  const sheets = card.locator('.cu-item');
+  await expect(sheets).toHaveCount(1);
+  await expect(sheets).toContainText('JOB-0001');
+  await expect(sheets).toContainText('Open');
+  await expect(sheets.locator('.cu-sub')).toHaveText(/^Eric Engineer · \d\d\/\d\d\/\d{4}$/);
+  await expect(page.locator('.cu-detail .cu-acts')).toHaveCount(0);
+  await expect(card.getByRole('button', { name: 'New job sheet' })).toHaveCount(0);
+});
