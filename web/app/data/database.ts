@@ -658,6 +658,9 @@ export interface Database {
       };
       apply_moves: { Args: { moves: Json }; Returns: Json };
       assign_item_codes: { Args: { p_products: string[] | null }; Returns: Json };
+      calendar_link_new: { Args: never; Returns: string };
+      calendar_link_remove: { Args: never; Returns: undefined };
+      calendar_link_status: { Args: never; Returns: Json };
       catalogue_add: { Args: { p_id: number | null; p_items: Json; p_from?: number | null }; Returns: number };
       catalogue_begin: { Args: { p_supplier: string | null }; Returns: Json };
       catalogue_finish: { Args: { p_id: number | null; p_started: string | null }; Returns: number };
@@ -690,6 +693,23 @@ export interface Database {
       };
       customer_names: { Args: never; Returns: { id: string | null; name: string | null }[] };
       delete_job_visit: { Args: { p_id: string | null }; Returns: undefined };
+      diary: {
+        Args: { p_from: string | null; p_to: string | null };
+        Returns: {
+          id: string | null;
+          job_id: string | null;
+          job_number: number | null;
+          customer_name: string | null;
+          address: string | null;
+          engineer: string | null;
+          engineer_name: string | null;
+          planned_start: string | null;
+          planned_end: string | null;
+          arrived_at: string | null;
+          left_at: string | null;
+          notes: string | null;
+        }[];
+      };
       end_support: { Args: never; Returns: undefined };
       erase_customer: { Args: { p_id: string | null }; Returns: undefined };
       find_serial: {
@@ -750,6 +770,9 @@ export interface Database {
       mfa_required: { Args: never; Returns: boolean };
       my_permissions: { Args: never; Returns: Json };
       my_support: { Args: never; Returns: Json };
+      outlook_connect_start: { Args: never; Returns: string };
+      outlook_disconnect: { Args: never; Returns: undefined };
+      outlook_status: { Args: never; Returns: Json };
       password_changed: { Args: never; Returns: undefined };
       push_mine: { Args: { p_endpoint: string | null }; Returns: boolean };
       push_subscribe: {
@@ -836,6 +859,7 @@ export interface Database {
       };
       save_job: { Args: { p: Json }; Returns: Json };
       save_job_visit: { Args: { p: Json }; Returns: string };
+      schedule_visit: { Args: { p: Json }; Returns: string };
       set_bin: {
         Args: { p_location: string | null; p_product: string | null; p_bin: string | null };
         Returns: undefined;
