@@ -108,7 +108,8 @@ export function renderCustomers(force = false): void {
     if (!fullRunning()) {
       loadCustFull().then(
         () => {
-          if (shown()) render();
+          // nothing read (no right, no signal) leaves the box as it is rather than asking again
+          if (shown() && fullList()) render();
         },
         (e: unknown) => toast(errText(e), true),
       );
