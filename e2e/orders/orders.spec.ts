@@ -208,3 +208,80 @@ test('what to order equals the database’s own figures; an order is raised, boo
   expect(closed.rows[0]!.closed_at).not.toBeNull();
   expect(await stockAt(ow, wh, a!.product_id)).toBe(before + 7);
 });
+
+test('a supplier’s list goes out by Copy, Email and Spreadsheet with only its ticked lines', async ({ page, ow }) => {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await signInOffice(page, ow);
+  // the e-mail program cannot run here: the link handed to it is kept for the test instead
+  await page.evaluate(() => {
+    const open = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.href.startsWith('mailto:')) (window as unknown as { mailed: string }).mailed = this.href;
+      else open.call(this);
+    };
+  });
+  await openOrdering(page);
+  const want = await expected(ow);
+  const company = (await ow.db.query<{ name: string }>("select name from public.companies where id = 'demo'")).rows[0]!
+    .name;
+  const supplier = [...new Set([...want.values()].map((w) => w.supplier))].find((s) => s !== 'No supplier set')!;
+  const card = page.locator('.og-card').filter({ has: page.getByRole('heading', { name: supplier, exact: true }) });
+  const boxes = card.getByRole('checkbox');
+  const n = await boxes.count();
+  for (let i = 0; i < n; i++) await boxes.nth(i).uncheck();
+  await expect(card.getByText(`0 of ${n} line${n === 1 ? '' : 's'} to order`)).toBeVisible();
+  for (const what of ['Copy', 'Email', 'Spreadsheet']) {
+    await card.getByRole('button', { name: what }).click();
+    await expect(page.locator('#toast')).toHaveText('Nothing ticked to order from this supplier.');
+    await expect(page.locator('#toast')).toHaveClass(/bad/);
+  }
+  await boxes.first().check();
+  const pid = await card.locator('tbody tr').first().getAttribute('data-og-pid');
+  const p = (
+    await ow.db.query<{ name: string; sku: string; supplier_code: string; unit: string }>(
+      'select name, sku, supplier_code, unit from public.products where id = $1',
+      [pid],
+    )
+  ).rows[0]!;
+  const qty = want.get(pid!)!.qty;
+  const text = `${company}: order for ${supplier}\n\n${qty} × ${p.supplier_code || p.sku}  ${p.name}`;
+
+  await card.getByRole('button', { name: 'Copy' }).click();
+  await expect(page.locator('#toast')).toHaveText('Order copied. Paste it into an email or your supplier’s website.');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+
+  await card.getByRole('button', { name: 'Email' }).click();
+  const mailed = await page.evaluate(() => (window as unknown as { mailed: string }).mailed);
+  expect(mailed).toBe(
+    `mailto:?subject=${encodeURIComponent(`Order from ${company}`)}&body=${encodeURIComponent(text)}`,
+  );
+
+  const [file] = await Promise.all([
+    page.waitForEvent('download'),
+    card.getByRole('button', { name: 'Spreadsheet' }).click(),
+  ]);
+  const d = new Date();
+  const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  const slug = supplier
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+  expect(file.suggestedFilename()).toBe(`order-${slug}-${day}.csv`);
+  const csv = fs
+    .readFileSync(await file.path(), 'utf8')
+    .replace(/^\ufeff/, '')
+    .split('\r\n');
+  const cost = Number(
+    (await ow.db.query<{ cost: string }>('select cost from public.product_costs where product_id = $1', [pid])).rows[0]
+      ?.cost ?? 0,
+  );
+  expect(csv[0]).toBe('Supplier,Item,Part number,Supplier code,Quantity,Unit,Cost each,Cost total');
+  expect(csv.slice(1)).toHaveLength(1);
+  expect(csv[1]!.split(',').slice(-5)).toEqual([
+    p.supplier_code,
+    String(qty),
+    p.unit,
+    String(cost),
+    String(Math.round(cost * qty * 100) / 100),
+  ]);
+});
