@@ -97,3 +97,14 @@ test('the banner ends support when its hour is up', async ({ fw, page }) => {
   await expect(tab.getByRole('link', { name: 'Back to the platform page' })).toBeVisible();
   await expect(tab.locator('#supBar')).toHaveCount(0);
 });
+
+test('signing out of the platform page ends support in the other tab', async ({ fw, page }) => {
+  await platformSignedIn(page, fw);
+  const tab = await openSupport(page, fw.acmeLtd.name);
+  await page.locator('#platform').getByRole('button', { name: 'Account' }).click();
+  await page.locator('#acct').getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('heading', { name: 'Platform sign-in' })).toBeVisible();
+  await expect(tab.getByRole('heading', { name: 'Support sign-in' })).toBeVisible();
+  await expect(tab.locator('#msText')).toHaveText('You signed out of the platform page, so support sign-in has ended.');
+  await expect(tab.locator('#supBar')).toHaveCount(0);
+});

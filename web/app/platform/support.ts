@@ -2,6 +2,7 @@
 // the banner with its expiry timer, and ending support with the reason.
 import { hardSignOut } from '../accounts/signout.ts';
 import { $ } from '../frame/dom.ts';
+import { sessionGoneBad } from '../frame/errors.ts';
 import { esc, hhmm } from '../frame/format.ts';
 import { showOnly } from '../frame/gates.ts';
 import { SUPPORT } from '../frame/identity.ts';
@@ -14,9 +15,12 @@ import './platform.css';
 const companyName = (): string => S.company?.name ?? 'this company';
 
 export const TIME_UP = 'Support time is up (1 hour). Open the portal again from the platform page to carry on.';
+export const PLATFORM_SIGNED_OUT = 'You signed out of the platform page, so support sign-in has ended.';
 
 /** Ends support on this page and says why, on the gate with the way back to the platform page. */
 export async function supportStop(message: string): Promise<void> {
+  // The first reason found is the one shown.
+  if (SUP.stopped) return;
   SUP.stopped = true;
   clearTimeout(SUP.timer);
   document.getElementById('supBar')?.remove();
@@ -55,6 +59,11 @@ export async function supportStillOpen(): Promise<boolean> {
   if (!SUP.session) return true;
   const r = await S.sb!.rpc('my_support');
   if (r.error && isNetErr(r.error)) return true;
+  // The shared sign-in itself has ended: the platform page signed out (or its session was ended).
+  if (r.error && sessionGoneBad(r.error)) {
+    await supportStop(PLATFORM_SIGNED_OUT);
+    return false;
+  }
   const a = supportAnswer(r.data);
   if (!r.error && a.company_id === S.company?.id) {
     SUP.session = a;

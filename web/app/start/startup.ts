@@ -14,6 +14,7 @@ import { showOnly } from '../frame/gates.ts';
 import { isNetErr } from '../frame/net.ts';
 import { answerBuildQuestions, wireInstall } from '../site/install.ts';
 import { openFromCopy } from './open-app.ts';
+import { PLATFORM_SIGNED_OUT, supportStop } from '../platform/support.ts';
 import { askPortal, awaitConfirmation, knownPortal, rememberPortal, type PortalAnswer } from './portal.ts';
 import {
   AUTH_KEY,
@@ -198,12 +199,14 @@ export async function startup(): Promise<void> {
     if (event !== 'SIGNED_OUT' || !S.user || S.signingOut) return;
     // Outside the client's own callback, so that its lock is free again.
     setTimeout(() => {
+      if (SUPPORT) {
+        void supportStop(PLATFORM_SIGNED_OUT);
+        return;
+      }
       S.user = undefined;
       S.me = undefined;
       showOnly('gateLogin');
-      $('liMsg').textContent = SUPPORT
-        ? 'You signed out of the platform page, so support sign-in has ended.'
-        : "You've been signed out. Please sign in again.";
+      $('liMsg').textContent = "You've been signed out. Please sign in again.";
     }, 0);
   });
   if (IS_PLATFORM) {
