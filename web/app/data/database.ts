@@ -673,6 +673,7 @@ export interface Database {
       changes_since: { Args: { p_table: string | null; p_since: string | null }; Returns: Json };
       clear_job_signature: { Args: { p_job: string | null }; Returns: undefined };
       close_purchase_order: { Args: { p_po: number | null }; Returns: Json };
+      cost_report: { Args: { p_days: number | null }; Returns: Json };
       create_purchase_order: {
         Args: { p_supplier: string | null; p_note: string | null; p_lines: Json };
         Returns: number;
