@@ -13,7 +13,14 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     assetsDir: 'assets',
-    rollupOptions: { input: { index: page('index.html'), start: page('start.html') } },
+    rollupOptions: {
+      input: {
+        index: page('index.html'),
+        start: page('start.html'),
+        privacy: page('privacy.html'),
+        terms: page('terms.html'),
+      },
+    },
   },
   server: { port: 5173 },
 });

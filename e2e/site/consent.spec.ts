@@ -73,6 +73,31 @@ test.describe('cookie consent', () => {
     await expect.poll(() => hitsSince(start).length).toBe(1);
   });
 
+  test('the privacy page explains the cookie and asks again when the visitor wants to change a no', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem('seeded')) {
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem('trv-consent', 'no');
+      }
+    });
+    const start = sw.hits.length;
+    await page.goto(`${sw.world.url}/privacy#cookies`);
+    await expect(page.getByRole('heading', { name: 'Cookies and counting visits' })).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await expect(bar(page)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Change my cookie choice' }).click();
+    await expect(bar(page)).toBeVisible();
+    await bar(page).getByRole('button', { name: 'Yes, that’s fine' }).click();
+    await expect.poll(() => hitsSince(start).length).toBe(1);
+    // The terms page is a public page too, and now counts its visit.
+    await page.goto(`${sw.world.url}/terms`);
+    await expect(page.getByRole('heading', { name: 'Terms of use' })).toBeVisible();
+    await expect.poll(() => hitsSince(start).length).toBe(2);
+    await expect(bar(page)).toHaveCount(0);
+  });
+
   test('is never shown in a company portal, and counts nothing there', async ({ page }) => {
     const start = sw.hits.length;
     await page.goto(`${sw.world.url}/some-company`);

@@ -90,3 +90,10 @@ test('the sign-up page where sign-up is not open', async ({ page }, testInfo) =>
     await closed.close();
   }
 });
+
+test('the privacy page', async ({ page }, testInfo) => {
+  await page.addInitScript(() => localStorage.setItem('trv-consent', 'no'));
+  await page.goto(`${sw.world.url}/privacy`);
+  await expect(page.getByRole('heading', { name: 'Privacy policy' })).toBeVisible();
+  await judge(page, testInfo, 'privacy');
+});

@@ -30,6 +30,8 @@ const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 /** Which file answers a path: the file itself, or the page that serves an application address. */
 export function pageFor(pathname: string): string {
   if (pathname === '/start' || pathname.startsWith('/start/')) return '/start.html';
+  // The public site's own pages.
+  if (pathname === '/privacy' || pathname === '/terms') return `${pathname}.html`;
   return '/index.html';
 }
 
