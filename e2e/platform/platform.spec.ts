@@ -17,7 +17,13 @@ const SHOTS = '/tmp/shots-T';
 const OWN_PASSWORD = 'Quiet-Lantern-Meadow-93';
 let made = 0;
 
-async function judge(page: Page, testInfo: TestInfo, name: string, within: string): Promise<void> {
+async function judge(
+  page: Page,
+  testInfo: TestInfo,
+  name: string,
+  within: string,
+  parts: string[] = [],
+): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   const size = page.viewportSize();
   for (const scheme of ['light', 'dark'] as const) {
@@ -25,6 +31,11 @@ async function judge(page: Page, testInfo: TestInfo, name: string, within: strin
     for (const width of [390, 1280]) {
       await page.setViewportSize({ width, height: width < 500 ? 844 : 900 });
       await page.screenshot({ path: `${SHOTS}/${name}-${width}-${scheme}.png`, fullPage: true });
+      for (const part of parts) {
+        await page
+          .locator(part)
+          .screenshot({ path: `${SHOTS}/${name}-${part.replace(/\W/g, '')}-${width}-${scheme}.png` });
+      }
       await expectSoundScreen(page, testInfo, `${name}-${width}-${scheme}`, { within, soft: true });
     }
   }
@@ -158,7 +169,7 @@ test('a platform administrator creates a company, takes a part away and pauses i
   const row = page.locator('.pl-table tr[data-co]', { hasText: name });
   await expect(row).toContainText('Not started');
   await expect(page.getByRole('heading', { name, level: 2 })).toBeVisible();
-  await judge(page, testInfo, 'platform', '#platform');
+  await judge(page, testInfo, 'platform', '#platform', ['.pl-list', '#plEdit', '.pl-add']);
 
   // its Super Admin signs in elsewhere
   const theirs = await browser.newContext();
