@@ -1,3 +1,4 @@
 // The functions the gateway serves at /functions/v1: each module registers itself when imported.
 import './demo.ts';
 import './signup.ts';
+import './calendar.ts';

@@ -6,6 +6,7 @@ import { signAnonKey } from '../auth/tokens.ts';
 import { fairShare } from '../db/fair-share.ts';
 import { tenantLookup } from '../db/tenant.ts';
 import type { Db } from '../db/types.ts';
+import { pathForLog } from '../functions/calendar-ics.ts';
 import { createFunctions } from '../functions/handler.ts';
 import { startMailer } from '../mail/scheduler.ts';
 import { startPush } from '../push/start.ts';
@@ -103,7 +104,7 @@ export async function startGateway(
       if (e instanceof HttpError) {
         sendJson(req, res, e.status, e.body, e.headers);
       } else {
-        console.error('request failed:', req.method, url.pathname, e);
+        console.error('request failed:', req.method, pathForLog(url.pathname), e);
         sendJson(req, res, 500, {
           code: 'XX000',
           message: 'Something went wrong on the server.',
