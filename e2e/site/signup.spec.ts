@@ -34,7 +34,7 @@ test.describe('the demo form on the front page', () => {
     await expect(page.getByRole('heading', { name: 'Get started for £30 a month' })).toBeVisible();
     expect(asked).toEqual([]);
     await demoForm(page).getByLabel('Your name').fill('Sam Field');
-    expect(asked).toHaveLength(1);
+    await expect.poll(() => asked.length).toBe(1);
     await demoForm(page).getByLabel('Company', { exact: true }).fill('Field Security');
     await demoForm(page).getByLabel('Email').fill(email);
     await demoForm(page).getByLabel('How many vans? (optional)').selectOption('4–10');
@@ -149,8 +149,13 @@ test.describe('sign-up at /start', () => {
     );
     expect(details!.text).not.toContain('a long enough password');
 
+    await expect(page.locator('#suDoneGo')).toHaveAttribute('href', `/${slug}`);
+    // The spent token is no longer in the address, so a reload shows the request form.
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Start with Trovary' })).toBeVisible();
+
     // The new Super Admin signs in with the chosen password and is asked to set up two-step sign-in.
-    await page.locator('#suDone').getByRole('link', { name: 'Sign in' }).click();
+    await page.goto(`${sw.world.url}/${slug}`);
     await expect(page).toHaveURL(new RegExp(`/${slug}$`));
     await expect(page.getByRole('heading', { name: 'Trovary' })).toBeVisible();
     await page.locator('#liUser').fill('robin.vale');
