@@ -18,6 +18,7 @@ import { benchLive, printLive } from './live.ts';
 import { benchStocktake, printStocktake } from './stocktake.ts';
 import { benchPriceList, printPriceList } from './pricelist.ts';
 import { benchCustomers, printCustomers } from './customers.ts';
+import { benchSheets, printSheets } from './sheets.ts';
 
 interface Bench {
   title: string;
@@ -92,6 +93,11 @@ const BENCHES: Bench[] = [
     title:
       'Customers: the list of 20,000 read through the page, and its search drawn per keystroke in Chromium (goal: under 50 ms)',
     run: async () => printCustomers(await benchCustomers()),
+  },
+  {
+    title:
+      'Spreadsheets: the 20,000-product workbook written and read, ours beside SheetJS on the same files (goal: no slower), and the reader kept out of the application script',
+    run: async () => printSheets(await benchSheets()),
   },
 ];
 
