@@ -6,7 +6,7 @@ import { act } from '../frame/act.ts';
 import { $, fill } from '../frame/dom.ts';
 import { errText } from '../frame/errors.ts';
 import { esc } from '../frame/format.ts';
-import { hasMod } from '../frame/perms.ts';
+import { can, hasMod } from '../frame/perms.ts';
 
 const flow = (): Promise<typeof import('./product-flow.ts')> => import('./product-flow.ts');
 const exports = (): Promise<typeof import('./exports.ts')> => import('./exports.ts');
@@ -28,6 +28,8 @@ const EXPORT_CARD = `<h3 id="sxH">Export</h3>
   <button class="btn" id="sxStock" type="button" data-mod="stock">Stock by location</button>
   <button class="btn" id="sxProducts" type="button" data-mod="stock">Product list</button>
   <button class="btn" id="sxMoves" type="button" data-mod="stock">Movement history</button>
+  <button class="btn" id="sxCustomers" type="button">Customer list</button>
+  <button class="btn" id="sxJobs" type="button">Job sheets</button>
 </div>`;
 
 let painted = false;
@@ -37,6 +39,13 @@ export function renderSheetCards(): void {
   if (painted) {
     // the stock exports go with the stock module
     document.querySelectorAll<HTMLElement>('#sxCard [data-mod="stock"]').forEach((b) => (b.hidden = !hasMod('stock')));
+    // the customer list and job sheets can hold personal details: each needs its own right as well
+    const show = (id: string, on: boolean): void => {
+      const b = document.getElementById(id);
+      if (b) b.hidden = !on;
+    };
+    show('sxCustomers', can('export') && can('view_customers'));
+    show('sxJobs', can('export') && (can('view_jobs') || can('edit_jobs')));
     return;
   }
   const card = document.getElementById('spSheet');
@@ -65,6 +74,8 @@ export function wireSheetCards(): void {
     else if (t.id === 'sxStock') void act(t, async () => (await exports()).exportStock());
     else if (t.id === 'sxProducts') void act(t, async () => (await exports()).exportProducts());
     else if (t.id === 'sxMoves') void act(t, async () => (await exports()).exportMoves());
+    else if (t.id === 'sxCustomers') void import('../customers/screen.ts').then((m) => m.exportCustomers(t));
+    else if (t.id === 'sxJobs') void import('../jobs/print.ts').then((m) => m.exportJobs(t));
     else if (t.dataset.pt === 'cancel' && t.closest('#ptCheck')) fill($('ptCheck'), '', true);
     else if (t.dataset.pt === 'save' && t.closest('#ptCheck')) void act(t, async () => (await flow()).saveChecked(t));
   });

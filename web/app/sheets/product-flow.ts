@@ -48,13 +48,13 @@ export async function ptDownload(): Promise<void> {
   saveBytes(await xlBook(sheets), fileName);
 }
 
-/** Reads a chosen file and shows its plan. */
-export async function checkFile(bytes: Uint8Array): Promise<void> {
+/** Reads a chosen file and shows its plan in the box given (the van stock card shows it in its own). */
+export async function checkFile(bytes: Uint8Array, box = 'ptCheck'): Promise<void> {
   const kind = fileKind(bytes);
   if (kind === 'xls') refuseOldExcel();
   const sheets = kind === 'xlsx' ? await readSheets(bytes) : null;
   if (!S.loaded) throw new Error(STILL_LOADING);
-  current = ptPlanFrom(bytes, sheets, kind === 'xlsx', 'ptCheck', pageWorld());
+  current = ptPlanFrom(bytes, sheets, kind === 'xlsx', box, pageWorld());
   showPlan(current);
 }
 
