@@ -8,12 +8,12 @@ test('the front page shows without a slug, keeps its search-engine tags, and fin
   await shoot(page, 'front-page');
   const finder = page.getByLabel("Your company's web address");
   await finder.fill('admin');
-  await page.getByRole('button', { name: 'Go' }).click();
+  await page.getByRole('button', { name: 'Go', exact: true }).click();
   await expect(
     page.getByText("That isn't a company address. Enter your company's name as it appears in its web address."),
   ).toBeVisible();
   await finder.fill(`${new URL(fw.url).host}/Acme Ltd`);
-  await page.getByRole('button', { name: 'Go' }).click();
+  await page.getByRole('button', { name: 'Go', exact: true }).click();
   await expect(page).toHaveURL(/\?c=acmeltd$|\/acmeltd$/);
   await expect(page.getByRole('heading', { name: 'Trovary' })).toBeVisible();
 });
@@ -88,8 +88,12 @@ test('a placeholder configuration shows "Not connected yet" before any backend r
 });
 
 test('a backend client that did not download shows how to get going again', async ({ page, fw }) => {
+  // The page's own script and the chunks it loads with it come through; what it fetches later (the
+  // backend client) does not.
+  const html = await (await fetch(`${fw.url}/`)).text();
+  const withPage = new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]));
   await page.route('**/assets/*.js', (route) =>
-    /\/index-[^/]+\.js$/.test(route.request().url()) ? route.continue() : route.abort(),
+    withPage.has(new URL(route.request().url()).pathname) ? route.continue() : route.abort(),
   );
   await page.goto(`${fw.url}/acme`);
   await expect(page.getByRole('heading', { name: "Couldn't load Trovary" })).toBeVisible();

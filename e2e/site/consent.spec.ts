@@ -98,6 +98,18 @@ test.describe('cookie consent', () => {
     await expect(bar(page)).toHaveCount(0);
   });
 
+  test('asks nothing where no visit counter is configured', async ({ page }) => {
+    const plain = await startSiteWorld({ counter: false });
+    try {
+      await page.goto(`${plain.world.url}/`);
+      await expect(page.locator('#gateHome')).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      await expect(bar(page)).toHaveCount(0);
+    } finally {
+      await plain.close();
+    }
+  });
+
   test('is never shown in a company portal, and counts nothing there', async ({ page }) => {
     const start = sw.hits.length;
     await page.goto(`${sw.world.url}/some-company`);

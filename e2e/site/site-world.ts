@@ -40,7 +40,7 @@ async function startCounter(hits: CounterHit[]): Promise<{ url: string; close():
   return { url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) };
 }
 
-export async function startSiteWorld(opts: { siteKey?: boolean } = {}): Promise<SiteWorld> {
+export async function startSiteWorld(opts: { siteKey?: boolean; counter?: boolean } = {}): Promise<SiteWorld> {
   const inbox = await startInbox();
   const bot = await startBotCheckStandIn(BOT_SECRET);
   const hits: CounterHit[] = [];
@@ -52,8 +52,8 @@ export async function startSiteWorld(opts: { siteKey?: boolean } = {}): Promise<
       turnstileSiteKey: opts.siteKey === false ? null : SITE_KEY,
       turnstileSecret: BOT_SECRET,
       turnstileVerifyUrl: bot.url,
-      metricoolHash: COUNTER_HASH,
-      metricoolUrl: counter.url,
+      metricoolHash: opts.counter === false ? null : COUNTER_HASH,
+      metricoolUrl: opts.counter === false ? null : counter.url,
     },
   });
   return {

@@ -1,5 +1,6 @@
 // Cookie consent on the public pages: asks once whether visits may be counted by the visit
-// counter, and counts the visit (one pixel image) only after a yes. Never inside a portal: on the
+// counter, and counts the visit (one pixel image) only after a yes. Without a counter configured
+// it asks nothing. Never inside a portal: on the
 // application's page it waits until the front page's gate is shown. Nothing is loaded unless the
 // counter is configured, and the counter never sees a query string: with one in the address it is
 // told the site's origin only.
@@ -116,6 +117,8 @@ export function ask(): void {
 }
 
 function decide(): void {
+  // With no counter configured there is nothing to ask about.
+  if (!pixelUrl(readConfig())) return;
   const v = stored();
   if (v === 'yes') countVisit();
   else if (v === null) ask();
@@ -125,7 +128,7 @@ function decide(): void {
 export function consentReset(): void {
   store(null);
   counted = false;
-  ask();
+  if (pixelUrl(readConfig())) ask();
 }
 
 /** Runs the consent once the page is ready; on the application's page, once its front page shows. */
