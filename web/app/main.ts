@@ -8,6 +8,7 @@ import './setup/index.ts';
 import './stocktake/index.ts';
 import './returns/index.ts';
 import './tools/index.ts';
+import './reports/index.ts';
 import './requests/index.ts';
 import './orders/index.ts';
 import './jobs/index.ts';
