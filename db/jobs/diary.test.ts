@@ -86,7 +86,7 @@ describe('booking', () => {
     expect((await book(admin, { id, planned_start: hours(48), planned_end: hours(50) })).code).toBeUndefined();
     const moved = await w.db.query('select job_id, planned_start from public.job_visits where id = $1', [id]);
     expect(moved.rows[0]!.job_id).toBe(job);
-    expect(new Date(moved.rows[0]!.planned_start).getTime()).toBeGreaterThan(Date.now() + 47 * 3600_000);
+    expect(new Date(String(moved.rows[0]!.planned_start)).getTime()).toBeGreaterThan(Date.now() + 47 * 3600_000);
     expect((await eric.rpc('save_job_visit', { p: { id, arrived_at: hours(0) } })).error).toBeNull();
     expect((await book(admin, { id, planned_start: hours(60), planned_end: hours(61) })).code).toBe('P0001');
     expect((await boltAdmin.rpc('schedule_visit', { p: { id, planned_start: hours(60) } })).error?.code).toBe('42501');
