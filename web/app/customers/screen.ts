@@ -291,7 +291,7 @@ function formMarkup(c?: CuRow): string {
     `<label class="field"><span>${label}</span><input id="${id}" value="${esc(value)}" ${attrs} /></label>`;
   const area = (id: string, label: string, value: string, max: number): string =>
     `<label class="field"><span>${label}</span><textarea id="${id}" rows="3" maxlength="${max}">${esc(value)}</textarea></label>`;
-  return `<section class="card cu-form"><h3 class="cu-title cu-wide">${c ? 'Edit customer' : 'Add a customer'}</h3>
+  return `<section class="card cu-edit"><h3 class="cu-title cu-wide">${c ? 'Edit customer' : 'Add a customer'}</h3>
     ${field('cuName', 'Customer or company name', v.name, 'maxlength="120" autocomplete="off"')}
     ${field('cuContact', 'Contact name', v.contact_name, 'maxlength="120" autocomplete="off"')}
     ${field('cuPhone', 'Phone', v.phone, 'type="tel" maxlength="40" autocomplete="off"')}
@@ -345,7 +345,7 @@ async function save(): Promise<void> {
   const all = fullList() ?? [];
   const edit = S.cuEdit;
   if (!edit) return;
-  const form = document.querySelector('#cuView .cu-form');
+  const form = document.querySelector('#cuView .cu-edit');
   const msg = document.getElementById('cuMsg');
   if (msg) msg.textContent = '';
   clearFieldErrors(form);
@@ -490,7 +490,7 @@ export function wireCustomers(): void {
   });
   b.addEventListener('keydown', (e) => {
     const t = e.target as HTMLElement;
-    if (e.key === 'Enter' && t instanceof HTMLInputElement && t.closest('.cu-form')) {
+    if (e.key === 'Enter' && t instanceof HTMLInputElement && t.closest('.cu-edit')) {
       e.preventDefault();
       void act(document.getElementById('cuSave') as HTMLButtonElement | null, save);
     }
