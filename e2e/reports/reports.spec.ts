@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import { expectSoundScreen } from '../a11y/checks.ts';
 import { expect, test, type FrameWorld } from '../frame/world.ts';
-import { freshPlace, openTab } from '../returns/place.ts';
+import { freshPlace, judge, openTab } from '../returns/place.ts';
 import { signInAs } from '../setup/setup-world.ts';
 import { entry } from '../../db/stock/helpers.ts';
 
@@ -98,11 +97,7 @@ test('the 30-day report shows what the movements and stock add up to', async ({ 
   await expect(page.locator('.rp-col')).toHaveCount(30);
   // the job of this test's use is among the biggest jobs
   await expect(page.locator('.rp-card', { hasText: 'Biggest jobs' })).toContainText('Job J-901 · Hilltop Farm');
-  for (const width of [1280, 390]) {
-    await page.setViewportSize({ width, height: width < 500 ? 844 : 800 });
-    await expectSoundScreen(page, info, `reports-30-${width}`);
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await judge(page, info, 'reports-30');
 
   const dl = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Download spreadsheet' }).click();

@@ -1,8 +1,12 @@
 // What the returns, tools and reports browser tests share: a van, a product and an engineer of
 // their own in the worker's world, and opening a tab from the menu.
 import crypto from 'node:crypto';
-import type { Page } from '@playwright/test';
+import fs from 'node:fs';
+import type { Page, TestInfo } from '@playwright/test';
+import { expectSoundScreen } from '../a11y/checks.ts';
 import { expect, type FrameWorld } from '../frame/world.ts';
+
+const SHOTS = '/tmp/shots-R';
 
 export interface Place {
   van: { id: string; name: string };
@@ -61,4 +65,20 @@ export async function qtyOn(fw: FrameWorld, location: string, product: string): 
     [location, product],
   );
   return Number(r.rows[0]?.qty ?? 0);
+}
+
+/** The screen checked at a phone's and a desktop's width in light and dark, with screenshots to look at. */
+export async function judge(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  const size = page.viewportSize();
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    for (const width of [390, 1280]) {
+      await page.setViewportSize({ width, height: width < 500 ? 844 : 800 });
+      await page.screenshot({ path: `${SHOTS}/${name}-${width}-${scheme}.png`, fullPage: true });
+      await expectSoundScreen(page, testInfo, `${name}-${width}-${scheme}`);
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  if (size) await page.setViewportSize(size);
 }

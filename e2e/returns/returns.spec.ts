@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expectSoundScreen } from '../a11y/checks.ts';
 import { expect, signIn, test, type FrameWorld } from '../frame/world.ts';
 import { signInAs } from '../setup/setup-world.ts';
-import { freshPlace, openTab, qtyOn, type Place } from './place.ts';
+import { freshPlace, judge, openTab, qtyOn, type Place } from './place.ts';
 
 // An engineer reports two faulty items off their van; the office sends one and closes it as
 // replaced (the stock comes back) and closes the other with a credit.
@@ -59,10 +58,7 @@ test('a faulty item off a van is sent and closed as replaced, another closed wit
   await expect(page.getByRole('button', { name: 'Mark as sent' })).toHaveCount(0);
   await expect(page.locator('.rt-figs')).toHaveCount(0);
   await expect(page.locator('#rtMain')).not.toContainText('£');
-  for (const width of [1280, 390]) {
-    await page.setViewportSize({ width, height: width < 500 ? 844 : 800 });
-    await expectSoundScreen(page, info, `returns-engineer-${width}`);
-  }
+  await judge(page, info, 'returns-engineer');
 
   // the office
   const officeCtx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -83,11 +79,7 @@ test('a faulty item off a van is sent and closed as replaced, another closed wit
   await closing.getByLabel('How did it end?').selectOption('replaced');
   await expect(closing.getByLabel('Amount credited (£)')).toBeHidden();
   await closing.getByLabel('Back into stock at').selectOption(place.van.id);
-  for (const width of [1280, 390]) {
-    await office.setViewportSize({ width, height: width < 500 ? 844 : 800 });
-    await expectSoundScreen(office, info, `returns-office-close-${width}`);
-  }
-  await office.setViewportSize({ width: 1280, height: 800 });
+  await judge(office, info, 'returns-office-close');
   await closing.getByRole('button', { name: 'Close return' }).click();
   await expect(office.locator('#toast')).toHaveText('Closed, and back in stock.');
   expect(await qtyOn(fw, place.van.id, place.product.id)).toBe(4);

@@ -1,6 +1,5 @@
-import { expectSoundScreen } from '../a11y/checks.ts';
 import { expect, test } from '../frame/world.ts';
-import { freshPlace, openTab } from '../returns/place.ts';
+import { freshPlace, judge, openTab } from '../returns/place.ts';
 import { signInAs } from '../setup/setup-world.ts';
 
 // The office adds a meter, moves it to a van, records its calibration and reports it lost.
@@ -34,11 +33,7 @@ test('a tool is added, moved to a van, checked and reported lost', async ({ page
   await form.getByLabel('Which check?').fill('Calibration');
   await form.getByLabel('Every (months)').fill('12');
   await form.getByLabel('Next due').fill('2026-01-10');
-  for (const width of [1280, 390]) {
-    await page.setViewportSize({ width, height: width < 500 ? 844 : 800 });
-    await expectSoundScreen(page, info, `tools-form-${width}`);
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await judge(page, info, 'tools-form');
   await form.getByRole('button', { name: 'Save' }).click();
   await expect(page.locator('#toast')).toHaveText('Tool saved.');
   const stored = async () =>
@@ -70,11 +65,7 @@ test('a tool is added, moved to a van, checked and reported lost', async ({ page
   await expect(row.getByLabel('Date checked')).toHaveValue(londonToday());
   await expect(row.getByText('Next due (blank: in 12 months)')).toBeVisible();
   await row.getByLabel('Certificate or note (optional)').fill('Cert 4411');
-  for (const width of [1280, 390]) {
-    await page.setViewportSize({ width, height: width < 500 ? 844 : 800 });
-    await expectSoundScreen(page, info, `tools-check-${width}`);
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await judge(page, info, 'tools-check');
   await row.getByRole('button', { name: 'Save check' }).click();
   await expect(page.locator('#toast')).toHaveText('Check recorded.');
   expect(await stored()).toMatchObject({ last_checked: londonToday(), check_due: plusMonths(londonToday(), 12) });
@@ -96,8 +87,5 @@ test('a tool is added, moved to a van, checked and reported lost', async ({ page
     new RegExp(`^Moved to ${place.van.name}: For the Hilltop job`),
     /^Added, with the office/,
   ]);
-  for (const width of [1280, 390]) {
-    await page.setViewportSize({ width, height: width < 500 ? 844 : 800 });
-    await expectSoundScreen(page, info, `tools-history-${width}`);
-  }
+  await judge(page, info, 'tools-history');
 });
