@@ -307,3 +307,64 @@ test('the pick bar removes ticked products after asking, and their history stays
   expect(moves.rows).toHaveLength(1);
   await expect(cat.locator('#pcRows tr[data-id]')).toHaveCount(1);
 });
+
+test('the wide Catalogue scrolls by dragging and by the bar on top; a small drag is still a tap; the status line is asked once', async ({
+  page,
+  fw,
+}) => {
+  const co = await ownCompany(fw, 'dr', 'Drag Co');
+  let statusCalls = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/rest/v1/rpc/catalogue_status')) statusCalls++;
+  });
+  await page.setViewportSize({ width: 800, height: 900 });
+  await signInAs(page, fw, co, co.people.admin);
+  await openProducts(page);
+  const box = page.locator('#pcBox');
+  const top = page.locator('#pcXTop');
+  await expect(top).toBeVisible();
+  expect(await box.evaluate((b) => b.scrollWidth > b.clientWidth + 1)).toBe(true);
+  const p2 = co.products[1];
+  const cell = box.getByRole('cell', { name: p2.name, exact: true });
+  await cell.evaluate((c) => c.scrollIntoView({ block: 'center' }));
+  const at = (await cell.boundingBox())!;
+  const x = at.x + at.width / 2;
+  const y = at.y + at.height / 2;
+
+  // 4 pixels: a tap, which opens the product
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x - 4, y, { steps: 2 });
+  await page.mouse.up();
+  await expect(page.locator('#pfTitle')).toHaveText('Edit product');
+  await expect(page.locator('#pfName')).toHaveValue(p2.name);
+  await page.getByRole('button', { name: 'Clear' }).click();
+  await expect(page.locator('#pfTitle')).toHaveText('Add a product');
+
+  // 6 pixels and on: the table moves with the pointer and nothing opens
+  await cell.evaluate((c) => c.scrollIntoView({ block: 'center', inline: 'nearest' }));
+  await box.evaluate((b) => (b.scrollLeft = 0));
+  const at2 = (await cell.boundingBox())!;
+  await page.mouse.move(at2.x + at2.width / 2, at2.y + at2.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(at2.x + at2.width / 2 - 12, at2.y + at2.height / 2, { steps: 6 });
+  await page.mouse.up();
+  await expect.poll(() => box.evaluate((b) => b.scrollLeft)).toBe(12);
+  await expect.poll(() => top.evaluate((b) => b.scrollLeft)).toBe(12);
+  await expect(page.locator('#pfTitle')).toHaveText('Add a product');
+
+  // the bar on top moves the table
+  await top.evaluate((b) => (b.scrollLeft = 4));
+  await expect.poll(() => box.evaluate((b) => b.scrollLeft)).toBe(4);
+
+  // repainting Setup again and again asks for the status line no more than once a minute
+  for (let i = 0; i < 2; i++) {
+    await page.locator('#tabs .grp[data-group="setup"] .grp-btn').click();
+    const vansEntry = page.locator('#tabs .grp.open .grp-list button.tab', { hasText: 'Vans' });
+    if (await vansEntry.count()) await vansEntry.click();
+    await expect(page.locator('#p-setup [data-sub-page="vans"]')).toBeVisible();
+    await openProducts(page);
+  }
+  await expect(page.locator('#lkStatus')).toHaveText(/^No price list is loaded yet\./);
+  expect(statusCalls).toBe(1);
+});

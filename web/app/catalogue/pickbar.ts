@@ -159,8 +159,12 @@ export function wireCatalogueScroll(): void {
     window.scrollBy(0, -(e.movementY || 0));
     e.preventDefault();
   });
-  window.addEventListener('mouseup', () => {
-    if (drag?.moved) swallow = true;
+  window.addEventListener('mouseup', (e) => {
+    // the last movement may arrive with the release only
+    if (drag?.moved) {
+      box.scrollLeft = drag.left - (e.clientX - drag.x);
+      swallow = true;
+    }
     drag = null;
     box.classList.remove('pc-drag');
   });
