@@ -29,7 +29,7 @@ async function openJobs(page: Page): Promise<void> {
   await expect(page.locator('#p-jobs')).toBeVisible();
 }
 
-async function judge(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+async function judge(page: Page, testInfo: TestInfo, name: string, within = '#p-jobs'): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   const size = page.viewportSize();
   for (const scheme of ['light', 'dark'] as const) {
@@ -37,7 +37,7 @@ async function judge(page: Page, testInfo: TestInfo, name: string): Promise<void
     for (const width of [390, 1280]) {
       await page.setViewportSize({ width, height: width < 500 ? 844 : 900 });
       await page.screenshot({ path: `${SHOTS}/${name}-${width}-${scheme}.png`, fullPage: true });
-      await expectSoundScreen(page, testInfo, `${name}-${width}-${scheme}`, { within: '#p-jobs', soft: true });
+      await expectSoundScreen(page, testInfo, `${name}-${width}-${scheme}`, { within, soft: true });
     }
   }
   await page.emulateMedia({ colorScheme: 'light' });
@@ -140,7 +140,31 @@ test('the office starts and assigns a sheet; the engineer logs the visit, uses s
   await entry.click();
   const visits = page.locator('#joVisits');
   await expect(visits.getByText('No visits logged yet.')).toBeVisible();
-  await visits.getByRole('button', { name: 'Arrived now' }).click();
+
+  // the office books a visit in the diary, for the sheet's engineer, today
+  await office.locator('#joVisits').getByRole('button', { name: 'Book a visit' }).click();
+  const booking = office.locator('#dfForm');
+  await expect(office.getByRole('heading', { name: 'Book a visit' })).toBeVisible();
+  await expect(booking.getByLabel('Job sheet')).toHaveValue(job.id);
+  await expect(booking.getByLabel('Engineer')).toHaveValue(co.people.engineer.id);
+  await booking.getByLabel('Start').fill('09:00');
+  await booking.getByLabel('Finish').fill('10:30');
+  await booking.getByLabel('Note (optional)').fill('Park by the barn');
+  await judge(office, testInfo, 'diary-form', '#p-diary');
+  await booking.getByRole('button', { name: 'Save' }).click();
+  await expect(office.locator('#toast')).toHaveText('Visit booked');
+  const booked = office.locator('#p-diary .di-entry');
+  await expect(booked).toHaveCount(1);
+  await expect(booked).toContainText('09:00 to 10:30 · Booked');
+  await expect(booked).toContainText('JOB-0001 · Hilltop Farm');
+  await judge(office, testInfo, 'diary-week', '#p-diary');
+
+  // the engineer's open sheet shows the booking live, and arriving starts it
+  const visit = visits.locator('.jo-visit');
+  await expect(visit).toContainText(/^Booked \w{3} \d+ \w{3} \d{4} 09:00 to 10:30/);
+  await expect(visit).toContainText('Eric Engineer · Park by the barn');
+  await expect(visits.getByRole('button', { name: 'Arrived now' })).toHaveCount(1);
+  await visit.getByRole('button', { name: 'Arrived now' }).click();
   await expect(visits.locator('.jo-visit')).toContainText('(still on site)');
   await expect(visits.getByRole('button', { name: 'Arrived now' })).toHaveCount(0);
   await visits.getByRole('button', { name: 'Left now' }).click();
@@ -192,7 +216,10 @@ test('the office starts and assigns a sheet; the engineer logs the visit, uses s
   const png = Buffer.from(stored.rows[0]!.signature_png.split(',')[1]!, 'base64');
   expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([900, 300]);
 
-  // the office sees it signed, and prints it to a PDF
+  // the office opens the sheet from the diary, sees it signed, and prints it to a PDF
+  await booked.click();
+  await expect(office.locator('#p-jobs')).toBeVisible();
+  await expect(office.locator('#joHead h3')).toHaveText('JOB-0001');
   await expect(office.locator('#joHead .pill')).toHaveText('Signed');
   await expect(office.getByRole('img', { name: 'Signature of Jo Hill' })).toBeVisible();
   await office.evaluate(() => {

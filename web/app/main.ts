@@ -12,6 +12,7 @@ import './reports/index.ts';
 import './requests/index.ts';
 import './orders/index.ts';
 import './jobs/index.ts';
+import './diary/index.ts';
 import './customers/index.ts';
 import './setup/push-link.ts';
 import { linkOffline } from './data/offline.ts';
