@@ -8,6 +8,7 @@ import { errText } from '../frame/errors.ts';
 import { esc } from '../frame/format.ts';
 import { can, hasMod } from '../frame/perms.ts';
 
+const importer = (): Promise<typeof import('./import-flow.ts')> => import('./import-flow.ts');
 const flow = (): Promise<typeof import('./product-flow.ts')> => import('./product-flow.ts');
 const exports = (): Promise<typeof import('./exports.ts')> => import('./exports.ts');
 
@@ -21,6 +22,18 @@ const SHEET_CARD = `<h3 id="ptH">Add products from a spreadsheet</h3>
   <input id="ptFile" type="file" accept=".xlsx,.csv,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" hidden>
 </div>
 <div id="ptCheck" class="pt-box" aria-live="polite"></div>`;
+
+const IMPORT_CARD = `<h3 id="ipH">Import from ADI or Mayflex</h3>
+<p class="su-note">Export your order history or price list from the ADI or Mayflex website as CSV, then paste it here or choose the file. Columns headed description, part number or product code, barcode or EAN, brand or manufacturer, and cost or price are recognised. Existing products are updated by part number or barcode.</p>
+<div class="field"><label class="flabel" for="ipSupplier">Supplier</label><select id="ipSupplier"><option>ADI Logistics</option><option>Mayflex</option><option>Other</option></select></div>
+<div class="su-acts pt-acts">
+  <button class="btn" id="ipChoose" type="button">Choose CSV file</button>
+  <input id="ipFile" type="file" accept=".csv,.txt,text/csv,text/plain" hidden>
+</div>
+<div class="field"><label class="flabel" for="ipText">CSV text</label><textarea id="ipText" rows="5" spellcheck="false" placeholder="Description,Part number,Barcode,Brand,Cost&#10;Texecom Premier Elite 12 panel,GBD-0001,5012345678900,Texecom,89.50"></textarea></div>
+<p class="su-note">ADI price list: choose the file as it comes. It is kept as a lookup, not added as products. When you scan or search for something that isn't a product yet, it appears from the price list and you tap it to add it, with its name, part number, unit and your price filled in. Loading it again replaces the old list.</p>
+<button class="btn primary" id="ipGo" type="button">Import products</button>
+<div id="ipCheck" class="pt-box" aria-live="polite"></div>`;
 
 const EXPORT_CARD = `<h3 id="sxH">Export</h3>
 <p class="su-note">Download spreadsheets to open in Excel. The customer list, job sheets and movement history can hold personal details, so keep those files somewhere safe and delete them when you've finished.</p>
@@ -50,8 +63,10 @@ export function renderSheetCards(): void {
   }
   const card = document.getElementById('spSheet');
   const ex = document.getElementById('sxCard');
-  if (!card || !ex) return;
+  const imp = document.getElementById('spImport');
+  if (!card || !ex || !imp) return;
   card.innerHTML = SHEET_CARD;
+  imp.innerHTML = IMPORT_CARD;
   ex.innerHTML = EXPORT_CARD;
   painted = true;
   renderSheetCards();
@@ -71,6 +86,8 @@ export function wireSheetCards(): void {
     if (!t) return;
     if (t.id === 'ptDownload') void act(t, async () => (await flow()).ptDownload());
     else if (t.id === 'ptChoose') $<HTMLInputElement>('ptFile').click();
+    else if (t.id === 'ipChoose') $<HTMLInputElement>('ipFile').click();
+    else if (t.id === 'ipGo') void act(t, async () => (await importer()).runImport());
     else if (t.id === 'sxStock') void act(t, async () => (await exports()).exportStock());
     else if (t.id === 'sxProducts') void act(t, async () => (await exports()).exportProducts());
     else if (t.id === 'sxMoves') void act(t, async () => (await exports()).exportMoves());
@@ -81,10 +98,14 @@ export function wireSheetCards(): void {
   });
   document.addEventListener('change', (e) => {
     const input = e.target;
-    if (!(input instanceof HTMLInputElement) || input.id !== 'ptFile') return;
+    if (!(input instanceof HTMLInputElement) || (input.id !== 'ptFile' && input.id !== 'ipFile')) return;
     const file = input.files?.[0];
     input.value = ''; // so the same file can be chosen again
     if (!file) return;
+    if (input.id === 'ipFile') {
+      void (async () => (await importer()).takeFile(new Uint8Array(await file.arrayBuffer())))();
+      return;
+    }
     const box = $('ptCheck');
     box.classList.remove('warn');
     fill(box, '<p>Checking the spreadsheet…</p>', true);

@@ -64,7 +64,8 @@ function showPlan(plan: PtPlan): void {
   fill(box, ptReview(plan), true);
 }
 
-function backend(): PtBackend {
+/** The backend calls a product save makes. */
+export function backend(): PtBackend {
   return {
     async insertProducts(rows) {
       return must(await sb().from('products').insert(rows).select('id')) as { id: string }[];
