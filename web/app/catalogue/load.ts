@@ -60,7 +60,13 @@ export async function importPriceList(
     const p = await sb.rpc('catalogue_progress', { p_id: load.id });
     const at = p.data as { items?: number; finished?: boolean } | null;
     if (p.error && !refusal(p.error)) throw p.error;
-    if (p.error || !at || at.finished) load = null;
+    if (!p.error && at?.finished) {
+      // The last try finished in the database but its reply was lost: the list is in place.
+      removeSetting(RESUME_KEY);
+      progress(items.length, items.length, true);
+      return Number(at.items) || 0;
+    }
+    if (p.error || !at) load = null;
     // Blocks go in order and each is stored whole, so what is held is always whole blocks.
     else from = Math.min(Math.floor(Number(at.items ?? 0) / BLOCK) * BLOCK, items.length);
   }
