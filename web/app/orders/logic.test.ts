@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Location, Product, StockRow } from '../frame/state.ts';
 import {
   arrivals,
+  firstInOrder,
   NO_SUPPLIER,
   orderFileName,
   orderGroups,
@@ -185,6 +186,16 @@ describe('groups', () => {
     ['abc', 0],
   ])('a typed quantity %j is %d', (typed, want) => {
     expect(typedWhole(typed)).toBe(want);
+  });
+});
+
+describe('the drawn part of a long list', () => {
+  const list = [5, 3, 9, 1, 3, 7, 2, 8, 3, 0, 6, 4].map((n, i) => ({ n, i }));
+  const cmp = (a: { n: number }, b: { n: number }) => a.n - b.n;
+  it.each([0, 1, 3, 5, 11, 12, 20])('the first %d are those of the whole sorted list, ties in their order', (k) => {
+    const got = firstInOrder(list, k, cmp);
+    expect(got.slice(0, k)).toEqual([...list].sort(cmp).slice(0, k));
+    expect([...got].sort((a, b) => a.i - b.i)).toEqual(list);
   });
 });
 

@@ -166,12 +166,43 @@ export function chosen(g: Group): GroupLine[] {
   return g.lines.filter((l) => l.ticked && l.qty > 0);
 }
 
-/** The supplier groups (`orderGroups`): by supplier name, "No supplier set" last; lines in product order. */
+/**
+ * The first `k` of the lines in order, the rest after them in no particular order: for a long list
+ * only the part drawn is sorted (each line is compared with the last of the first `k` kept so far).
+ */
+export function firstInOrder<T>(list: readonly T[], k: number, cmp: (a: T, b: T) => number): T[] {
+  if (k >= list.length) return [...list].sort(cmp);
+  if (k <= 0) return [...list];
+  const best: T[] = [];
+  const rest: T[] = [];
+  for (const x of list) {
+    if (best.length === k && cmp(x, best[k - 1]!) >= 0) {
+      rest.push(x);
+      continue;
+    }
+    let lo = 0;
+    let hi = best.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cmp(x, best[mid]!) < 0) hi = mid;
+      else lo = mid + 1;
+    }
+    best.splice(lo, 0, x);
+    if (best.length > k) rest.push(best.pop()!);
+  }
+  return [...best, ...rest];
+}
+
+/**
+ * The supplier groups (`orderGroups`): by supplier name, "No supplier set" last; lines in product
+ * order. With `first`, only the first so many lines of a group (those drawn) are put in order.
+ */
 export function orderGroups(
   lines: readonly OrderLine[],
   adjust: Adjust,
   productOrder: (a: Product, b: Product) => number,
   names: (a: string, b: string) => number,
+  first?: (supplier: string) => number,
 ): Group[] {
   const groups = new Map<string, GroupLine[]>();
   for (const l of lines) {
@@ -188,7 +219,10 @@ export function orderGroups(
     else groups.set(supplier, [g]);
   }
   return [...groups]
-    .map(([supplier, list]) => ({ supplier, lines: list.sort((a, b) => productOrder(a.p, b.p)) }))
+    .map(([supplier, list]) => ({
+      supplier,
+      lines: firstInOrder(list, first?.(supplier) ?? Infinity, (a, b) => productOrder(a.p, b.p)),
+    }))
     .sort(
       (a, b) =>
         Number(a.supplier === NO_SUPPLIER) - Number(b.supplier === NO_SUPPLIER) || names(a.supplier, b.supplier),

@@ -26,8 +26,9 @@ function code(pid: string): string {
 
 function whOf(o: Po): string {
   const list = stores();
-  const v = poWh.get(o.id);
-  return v && list.some((w) => w.id === v) ? v : (list[0]?.id ?? '');
+  const ok = (v: string | undefined): v is string => !!v && list.some((w) => w.id === v);
+  const v = [poWh.get(o.id), po.lastWh].find(ok);
+  return v ?? list[0]?.id ?? '';
 }
 
 function lineRow(o: Po, l: PoLine): string {
@@ -156,6 +157,7 @@ export function wirePOs(b: HTMLElement, repaint: () => void): void {
       t.value = String(n);
     } else if (t instanceof HTMLSelectElement && t.dataset.poWh) {
       poWh.set(Number(t.dataset.poWh), t.value);
+      po.lastWh = t.value;
     }
   });
   b.addEventListener('click', (e) => {

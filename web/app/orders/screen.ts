@@ -25,6 +25,12 @@ import { currentGroups, currentLines, ord, orders, po } from './state.ts';
 
 const s = (n: number): string => (n === 1 ? '' : 's');
 
+/** Lines drawn per supplier until "Show all" is pressed: a large company's list stays quick to draw. */
+export const FIRST_LINES = 40;
+/** The suppliers whose every line is drawn. */
+const opened = new Set<string>();
+const drawnOf = (supplier: string): number => (opened.has(supplier) ? Infinity : FIRST_LINES);
+
 function body(): HTMLElement | null {
   return document.querySelector('#p-order [data-body]');
 }
@@ -69,7 +75,8 @@ function lineRow(l: GroupLine): string {
 function groupCard(g: Group): string {
   const none = g.supplier === NO_SUPPLIER;
   const raise = S.poOk && can('move_stock') && !none;
-  return `<article class="card rq-card og-card" data-og-sup="${esc(g.supplier)}">
+  const drawn = g.lines.slice(0, drawnOf(g.supplier));
+  return `<article class="card rq-card og-card" data-og-sup="${esc(g.supplier)}" data-og-n="${g.lines.length}">
     <div class="rq-head"><div><h3 class="rq-title">${esc(g.supplier)}</h3><p class="small muted" data-og-sum>${esc(summary(g))}</p></div></div>
     <div class="rq-acts">${raise ? '<button type="button" class="btn primary" data-og-act="po">Create purchase order</button>' : ''}
       <button type="button" class="btn" data-og-act="mail">Email</button>
@@ -78,7 +85,11 @@ function groupCard(g: Group): string {
     ${none ? '<p class="small muted">These products have no supplier. Set one on the product (Setup → Products) and they move to the right list.</p>' : ''}
     <div class="tbl-wrap"><table class="rq-table og-table"><thead><tr><th scope="col" class="og-tick"><span class="sr-only">Include</span></th>
       <th scope="col">Item</th><th scope="col" class="c-num">Order</th></tr></thead>
-      <tbody>${g.lines.map(lineRow).join('')}</tbody></table></div></article>`;
+      <tbody>${drawn.map(lineRow).join('')}</tbody></table></div>${
+        drawn.length < g.lines.length
+          ? `<button type="button" class="btn" data-og-more>Show all ${g.lines.length} lines</button>`
+          : ''
+      }</article>`;
 }
 
 function openCount(): number {
@@ -116,7 +127,7 @@ export function renderOrder(): void {
     renderPOs(main);
     return;
   }
-  const groups = currentGroups();
+  const groups = currentGroups(drawnOf);
   fill(
     main,
     groups.length
@@ -133,15 +144,16 @@ export function orderBadge(): number {
   return S.loaded && can('view_all') ? currentLines().length : 0;
 }
 
-function groupOf(el: Element): Group | undefined {
+/** The group of a card; in product order only when `ordered` (its figures need no order). */
+function groupOf(el: Element, ordered: boolean): Group | undefined {
   const sup = el.closest<HTMLElement>('[data-og-sup]')?.dataset.ogSup;
-  return currentGroups().find((g) => g.supplier === sup);
+  return currentGroups(ordered ? undefined : () => 0).find((g) => g.supplier === sup);
 }
 
 /** After a tick or a typed quantity: the row and the group's figures, without drawing the list again. */
 function repaintLine(row: HTMLElement): void {
   const card = row.closest<HTMLElement>('[data-og-sup]');
-  const g = card && groupOf(card);
+  const g = card && groupOf(card, false);
   if (!card || !g) return;
   const l = g.lines.find((x) => x.p.id === row.dataset.ogPid);
   row.classList.toggle('og-off', !l?.ticked);
@@ -169,7 +181,7 @@ function openMail(link: string): void {
 }
 
 async function groupAction(btn: HTMLButtonElement, what: string): Promise<void> {
-  const g = groupOf(btn);
+  const g = groupOf(btn, true);
   if (!g) return;
   const picked = chosen(g);
   if (!picked.length) {
@@ -238,6 +250,13 @@ export function wireOrder(): void {
     const view = t.closest<HTMLButtonElement>('[data-og-view]');
     if (view) {
       po.view = view.dataset.ogView === 'on' ? 'on' : 'to';
+      renderOrder();
+      return;
+    }
+    const more = t.closest<HTMLElement>('[data-og-more]');
+    if (more) {
+      const sup = more.closest<HTMLElement>('[data-og-sup]')?.dataset.ogSup;
+      if (sup !== undefined) opened.add(sup);
       renderOrder();
       return;
     }

@@ -9,7 +9,7 @@ export const ord: Adjust = { unticked: new Set(), typed: new Map() };
 /** "On order": per order line the quantity typed as arrived, the warehouse chosen per order, the order waiting to close. */
 export const poRecv = new Map<number, number>();
 export const poWh = new Map<number, string>();
-export const po = { closing: 0, view: 'to' as 'to' | 'on' };
+export const po = { closing: 0, view: 'to' as 'to' | 'on', lastWh: '' };
 
 /** The loaded purchase orders, read once per load. */
 let read: { from: unknown; list: Po[] } | undefined;
@@ -18,8 +18,16 @@ export function orders(): Po[] {
   return read.list;
 }
 
-/** What to order, from the working set. */
+/** What to order, worked out once per task: the menu badge and the screen drawn together share it. */
+let held: OrderLine[] | undefined;
 export function currentLines(): OrderLine[] {
+  if (held) return held;
+  held = work();
+  queueMicrotask(() => (held = undefined));
+  return held;
+}
+
+function work(): OrderLine[] {
   return orderLines({
     products: S.products,
     stock: S.stock.values(),
@@ -29,6 +37,7 @@ export function currentLines(): OrderLine[] {
   });
 }
 
-export function currentGroups(lines: readonly OrderLine[] = currentLines()): Group[] {
-  return orderGroups(lines, ord, byCat, natural);
+/** The supplier groups; with `first`, only the lines of each group that will be drawn are put in order. */
+export function currentGroups(first?: (supplier: string) => number): Group[] {
+  return orderGroups(currentLines(), ord, byCat, natural, first);
 }
