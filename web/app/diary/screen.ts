@@ -11,8 +11,8 @@ import { can, canAny } from '../frame/perms.ts';
 import { setSetting } from '../frame/settings.ts';
 import { S } from '../frame/state.ts';
 import { canWorkJob, fullWhen, jobRef, openJobs, readJob, type Job, type Visit } from '../jobs/logic.ts';
-import { allJobs, engineers, rights } from '../jobs/screen.ts';
-import { bookHook, JO } from '../jobs/state.ts';
+import { allJobs, engineers, rights, showSheet } from '../jobs/screen.ts';
+import { bookHook } from '../jobs/state.ts';
 import {
   byDay,
   clashOf,
@@ -390,14 +390,8 @@ async function onAction(btn: HTMLButtonElement): Promise<void> {
       return reloadWeek(btn);
     case 'book':
       return openVisitForm('', DI.who || null);
-    case 'open': {
-      JO.open = btn.dataset.job;
-      S.joDet = undefined;
-      const t = document.querySelector<HTMLElement>('#tabs [data-tab="jobs"]');
-      if (t) goTab(t);
-      window.scrollTo(0, 0);
-      return;
-    }
+    case 'open':
+      return showSheet(btn.dataset.job ?? '');
     case 'form-cancel': {
       DI.form = undefined;
       const b = body();

@@ -11,7 +11,12 @@ import { renderPlaceholder } from './placeholder.ts';
 import { workPlaceChanged } from './register.ts';
 
 /** The loader that a tab reloads when it opens. */
-const TAB_LOADER: Record<string, string> = { stocktake: 'stocktakes', returns: 'returns', tools: 'tools' };
+const TAB_LOADER: Record<string, string> = {
+  stocktake: 'stocktakes',
+  returns: 'returns',
+  tools: 'tools',
+  diary: 'diary',
+};
 
 /** Reloading a loader by name; set by the data layer (it depends on the frame, not the other way). */
 export const navLoad: { load: (...names: string[]) => Promise<void> } = { load: async () => undefined };

@@ -375,6 +375,21 @@ export async function loadJobDetail(id: string): Promise<void> {
   }
 }
 
+/** Switches to the Job sheets tab with a sheet open (from another tab: the diary, a customer). */
+export function showSheet(id: string): void {
+  JO.open = id;
+  JO.edit = undefined;
+  JO.confirm = undefined;
+  JO.visitEdit = undefined;
+  JO.sigOpen = false;
+  const b = body();
+  if (b) delete b.dataset.view;
+  const tab = document.querySelector<HTMLElement>('#tabs [data-tab="jobs"]');
+  if (tab) goTab(tab);
+  else renderJobs();
+  window.scrollTo(0, 0);
+}
+
 function openSheet(id: string): void {
   JO.open = id;
   JO.confirm = undefined;
