@@ -3,7 +3,16 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { takePermissions } from '../frame/perms.ts';
 import { setSetting } from '../frame/settings.ts';
 import { resetState, S, type Movement } from '../frame/state.ts';
-import { custFields, makeCustPicker, recentCust, rememberedCust, searchCust, type Cust } from './customer-box.ts';
+import {
+  custFields,
+  forgetGoneRemembered,
+  makeCustPicker,
+  recentCust,
+  rememberedCust,
+  searchCust,
+  type Cust,
+} from './customer-box.ts';
+import { getSetting } from '../frame/settings.ts';
 
 const NAMES = [
   'Hill Farm',
@@ -194,5 +203,29 @@ describe('the remembered customer', () => {
     setSetting('cust', name);
     setSetting('custId', id);
     expect(rememberedCust()).toEqual(out);
+  });
+});
+
+describe('forgetting a remembered customer who has gone', () => {
+  it.each([
+    ['still listed', 'Hill Farm', 'c0', true, 'Hill Farm'],
+    ['gone from the names (archived or erased)', 'Gone Ltd', 'c99', true, ''],
+    ['a name for this job only, with no id', 'Passing trade', '', true, 'Passing trade'],
+    ['gone, but the names did not answer', 'Gone Ltd', 'c99', false, 'Gone Ltd'],
+  ])('%s', (_case, name, id, answered, kept) => {
+    S.custOk = answered;
+    setSetting('cust', name);
+    setSetting('custId', id);
+    forgetGoneRemembered();
+    expect(getSetting('cust')).toBe(kept);
+  });
+
+  it('keeps a customer added on the spot that waits to be sent', () => {
+    S.custOk = true;
+    S.custNew.set('n1', { id: 'n1', name: 'Waiting Ltd' });
+    setSetting('cust', 'Waiting Ltd');
+    setSetting('custId', 'n1');
+    forgetGoneRemembered();
+    expect(getSetting('custId')).toBe('n1');
   });
 });

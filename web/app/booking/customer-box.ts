@@ -6,7 +6,7 @@ import { fieldError } from '../frame/fields.ts';
 import { esc } from '../frame/format.ts';
 import { natural } from '../frame/lookups.ts';
 import { can } from '../frame/perms.ts';
-import { getSetting } from '../frame/settings.ts';
+import { getSetting, setSetting } from '../frame/settings.ts';
 import { S, type Row } from '../frame/state.ts';
 
 export interface Cust {
@@ -58,6 +58,18 @@ export function rememberedCust(): Cust | null {
   const found = (id && all.find((c) => c.id === id)) || custByName(name);
   if (found) return found;
   return id ? null : { id: '', name };
+}
+
+/**
+ * After the names are loaded: a remembered customer who is no longer among them (archived, or
+ * erased on request) is forgotten on this device, name and all, instead of lingering unused.
+ */
+export function forgetGoneRemembered(): void {
+  const id = getSetting('custId') ?? '';
+  if (!S.custOk || !id || !getSetting('cust')) return;
+  if (custAll().some((c) => c.id === id)) return;
+  setSetting('cust', '');
+  setSetting('custId', '');
 }
 
 /** What an entry carries for a chosen customer (the name is set by the caller). */

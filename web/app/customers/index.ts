@@ -4,14 +4,16 @@ import { render } from '../frame/nav.ts';
 import { onDataLoaded } from '../frame/register.ts';
 import { registerScreen } from '../frame/screens.ts';
 import { S } from '../frame/state.ts';
+import { forgetGoneRemembered } from '../booking/customer-box.ts';
 import { loadCustFull, namesChanged } from './full.ts';
 import { renderCustomers, wireCustomers } from './screen.ts';
 
 registerScreen('customers', { render: () => renderCustomers(), wire: wireCustomers });
 
 // Whenever the names are reloaded (a change to the customers, a load of everything) the full list,
-// once read, is read again.
+// once read, is read again; a remembered customer no longer among the names is forgotten.
 onDataLoaded(() => {
+  forgetGoneRemembered();
   if (!namesChanged()) return;
   loadCustFull().then(
     () => {
