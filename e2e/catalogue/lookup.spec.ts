@@ -368,3 +368,23 @@ test('the wide Catalogue scrolls by dragging and by the bar on top; a small drag
   await expect(page.locator('#lkStatus')).toHaveText(/^No price list is loaded yet\./);
   expect(statusCalls).toBe(1);
 });
+
+test('an ADI price list pasted into the import card loads into the lookup, not as products', async ({ page, fw }) => {
+  const co = await ownCompany(fw, 'ph', 'Hand Over Co');
+  await signInAs(page, fw, co, co.people.admin);
+  await openProducts(page);
+  const text = priceListCsv(5);
+  await page.locator('#ipText').fill(text);
+  await page.locator('#ipSupplier').selectOption('Mayflex');
+  await page.getByRole('button', { name: 'Import products' }).click();
+  await expect(page.locator('#plLine')).toHaveText(
+    'Done: 5 items are now in your Mayflex lookup. Search or scan an item to add it as a product.',
+  );
+  await expect(page.locator('#lkStatus')).toHaveText(/^Mayflex: 5 items, loaded /);
+  await expect(page.locator('#ipText')).toHaveValue('');
+  expect(await catalogueCount(fw, co, 'Mayflex')).toBe(5);
+  const made = await fw.db.query(`select 1 from public.products where company_id = $1 and supplier_code like 'ADI%'`, [
+    co.id,
+  ]);
+  expect(made.rows).toEqual([]);
+});

@@ -305,6 +305,12 @@ async function fileRows(file: File): Promise<string[][]> {
  */
 export async function loadPriceListRows(rows: string[][], supplier: string): Promise<number> {
   if (lk.plBusy) throw new Error('A price list is loading already. Wait for it to finish.');
+  // The progress and any problems show in this card, wherever the rows came from.
+  const details = document.getElementById('plBox') as HTMLDetailsElement | null;
+  if (details && !details.open) {
+    details.open = true;
+    details.scrollIntoView({ block: 'nearest' });
+  }
   const head = priceListHead(rows);
   const read = readPriceList(rows, Math.max(0, head));
   lk.plProblems = read.problems;
