@@ -393,3 +393,47 @@ test('a customer’s detail lists their job sheets with status, engineer and dat
   await expect(page.locator('.cu-detail .cu-acts')).toHaveCount(0);
   await expect(card.getByRole('button', { name: 'New job sheet' })).toHaveCount(0);
 });
+
+test('from a customer’s detail the office opens one of their sheets, and starts a new one filled with their details', async ({
+  page,
+  fw,
+}) => {
+  const co = await ownCompany(fw, 'cl', 'Links Co');
+  const admin = await fw.as(co.people.admin);
+  const id = crypto.randomUUID();
+  expect(
+    (
+      await admin
+        .from('customers')
+        .insert({
+          id,
+          name: 'Orchard Care Home',
+          contact_name: 'Dev Patel',
+          phone: '01632 960404',
+          address: '2 Orchard Way',
+        })
+    ).error,
+  ).toBeNull();
+  const started = await admin.rpc('save_job', { p: { id: '', customer_id: id, customer_name: 'Orchard Care Home' } });
+  expect(started.error).toBeNull();
+  const ref = `JOB-${String((started.data as { number: number }).number).padStart(4, '0')}`;
+
+  await signInAs(page, fw, co, co.people.admin);
+  await openCustomers(page);
+  await list(page)
+    .getByRole('button', { name: /Orchard Care Home/ })
+    .click();
+  const card = page.locator('.cu-jobs');
+  await card.getByRole('button', { name: new RegExp(ref) }).click();
+  await expect(page.locator('#p-jobs')).toBeVisible();
+  await expect(page.locator('#p-jobs')).toContainText(ref);
+  await expect(page.locator('#p-jobs')).toContainText('Orchard Care Home');
+
+  await openCustomers(page);
+  await expect(page.getByRole('heading', { name: 'Orchard Care Home' })).toBeVisible();
+  await card.getByRole('button', { name: 'New job sheet' }).click();
+  await expect(page.locator('#p-jobs').getByRole('heading', { name: 'New job sheet' })).toBeVisible();
+  await expect(page.locator('#jfCust')).toContainText('Orchard Care Home');
+  await expect(page.locator('#jfContact')).toHaveValue('Dev Patel');
+  await expect(page.locator('#jfPhone')).toHaveValue('01632 960404');
+});

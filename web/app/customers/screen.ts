@@ -560,6 +560,8 @@ export function wireCustomers(): void {
             email: c.email,
             address: c.address,
           });
+          // the frame shows whichever tab the link chose
+          render();
         }
         return;
     }
