@@ -290,3 +290,35 @@ test('broken and hostile files each get their message, and the page stays respon
   await expect(box.locator('p').nth(1)).toHaveText(DAMAGED);
   await judge(page, testInfo, 'product-damaged');
 });
+
+test('a large workbook is packed and read off the page thread, and comes back whole', async ({ page, fw }) => {
+  test.setTimeout(180_000);
+  const co = await ownCompany(fw, 'pl', 'Large Co');
+  await fw.db.query('update public.companies set sheet_uploads = true where id = $1', [co.id]);
+  await fw.db.query(
+    `insert into public.products (id, company_id, name, category, sku, barcode)
+     select $1 || '-big-' || i, $1, 'Big product ' || lpad(i::text, 5, '0'), 'Other', 'BIG-' || i, '0' || (7000000000000 + i)
+     from generate_series(1, 6000) as i`,
+    [co.id],
+  );
+  await signInAs(page, fw, co, co.people.admin);
+  await openProducts(page);
+  const card = page.locator('#spSheet');
+  const workers: string[] = [];
+  page.on('worker', (w) => workers.push(w.url()));
+  const [dl] = await Promise.all([
+    page.waitForEvent('download'),
+    card.getByRole('button', { name: 'Download with my products and vans' }).click(),
+  ]);
+  const file = await dl.path();
+  const { readXlsxSheets } = await import('../../web/app/sheets/xlsx-read.ts');
+  const sheets = readXlsxSheets(new Uint8Array(fs.readFileSync(file)));
+  expect(sheets.find((s) => s.name === 'Products')?.rows.length).toBe(6004);
+  expect(workers.some((u) => u.includes('zip-worker'))).toBe(true);
+  // chosen again unchanged: read in the reading worker, every row matched, nothing to change
+  await choose(page, file);
+  await expect(card.locator('#ptCheck .pt-head')).toHaveText(
+    'Nothing to change: everything matches what is already saved.',
+  );
+  expect(workers.some((u) => u.includes('read-worker'))).toBe(true);
+});

@@ -2,6 +2,8 @@
 // their markup and clicks live here; reading, writing and checking load on first use, so the spreadsheet code stays
 // out of the application script.
 import './sheets.css';
+import { exportCustomers } from '../customers/screen.ts';
+import { exportJobs } from '../jobs/print.ts';
 import { act } from '../frame/act.ts';
 import { $, fill } from '../frame/dom.ts';
 import { errText } from '../frame/errors.ts';
@@ -91,8 +93,8 @@ export function wireSheetCards(): void {
     else if (t.id === 'sxStock') void act(t, async () => (await exports()).exportStock());
     else if (t.id === 'sxProducts') void act(t, async () => (await exports()).exportProducts());
     else if (t.id === 'sxMoves') void act(t, async () => (await exports()).exportMoves());
-    else if (t.id === 'sxCustomers') void import('../customers/screen.ts').then((m) => m.exportCustomers(t));
-    else if (t.id === 'sxJobs') void import('../jobs/print.ts').then((m) => m.exportJobs(t));
+    else if (t.id === 'sxCustomers') void exportCustomers(t);
+    else if (t.id === 'sxJobs') void exportJobs(t);
     else if (t.dataset.pt === 'cancel' && t.closest('#ptCheck')) fill($('ptCheck'), '', true);
     else if (t.dataset.pt === 'save' && t.closest('#ptCheck')) void act(t, async () => (await flow()).saveChecked(t));
   });

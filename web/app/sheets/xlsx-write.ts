@@ -365,7 +365,7 @@ export function xlZip(files: [string, string | Uint8Array][], compress = true): 
     const nameBytes = enc.encode(name);
     const raw = typeof content === 'string' ? enc.encode(content) : content;
     const crc = xlCrc(raw);
-    const data = compress ? deflateSync(raw, { level: 6 }) : raw;
+    const data = compress ? deflateSync(raw, { level: 1 }) : raw; // the fastest level: a 20,000-product workbook is mostly repeated markup
     const method = compress ? 8 : 0;
     const head = new Uint8Array(30 + nameBytes.length);
     put32(head, 0, 0x04034b50);
@@ -414,12 +414,38 @@ export function xlZip(files: [string, string | Uint8Array][], compress = true): 
   return out;
 }
 
-/** Packs a workbook into the bytes of an .xlsx file (media type XLSX_TYPE). */
+/** Workbooks whose parts hold more text than this are packed in a Web Worker where the page has one. */
+export const ZIP_WORKER_FROM_CHARS = 2_000_000;
+
+function zipInWorker(parts: [string, string][], compress: boolean): Promise<Uint8Array> {
+  return new Promise((resolve) => {
+    const w = new Worker(new URL('./zip-worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (e: MessageEvent<{ bytes: Uint8Array }>) => {
+      w.terminate();
+      resolve(e.data.bytes);
+    };
+    w.onerror = (e) => {
+      // a worker that cannot start: pack here instead
+      e.preventDefault();
+      w.terminate();
+      resolve(xlZip(parts, compress));
+    };
+    w.postMessage({ parts, compress });
+  });
+}
+
+/** Packs a workbook into the bytes of an .xlsx file (media type XLSX_TYPE); large ones off the page's thread. */
 export async function xlBook(
   sheets: XlBookSheet[],
   opts: { sst?: XlStrings; compress?: boolean } = {},
 ): Promise<Uint8Array> {
-  return xlZip(xlParts(sheets, opts.sst), opts.compress !== false);
+  const parts = xlParts(sheets, opts.sst);
+  const compress = opts.compress !== false;
+  const chars = parts.reduce((a, [, t]) => a + t.length, 0);
+  if (typeof Worker !== 'undefined' && typeof window !== 'undefined' && chars >= ZIP_WORKER_FROM_CHARS) {
+    return zipInWorker(parts, compress);
+  }
+  return xlZip(parts, compress);
 }
 
 /** Saves bytes as a file through a temporary link, released a second after the save starts. */
