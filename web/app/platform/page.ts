@@ -440,6 +440,12 @@ let wired = false;
 
 /** Wires the page once (by delegation) and loads the companies. */
 export async function openPlatform(): Promise<void> {
+  mountPlatform();
+  await loadCompanies();
+}
+
+/** Lays out the page and wires it, once per page load. */
+export function mountPlatform(): void {
   if (!wired) {
     wired = true;
     const titles = document.querySelector('#platform .titles');
@@ -452,7 +458,6 @@ export async function openPlatform(): Promise<void> {
     paintHint();
     wire(body);
   }
-  await loadCompanies();
 }
 
 function wire(body: HTMLElement): void {
