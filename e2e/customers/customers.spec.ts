@@ -83,6 +83,10 @@ test('the office adds, edits, searches, removes and restores a customer, and dow
   const [made] = await customersNamed(fw, co, 'Harbour View Dental');
   expect(made).toMatchObject({ name: 'Harbour View Dental', phone: '0161 496 0321', email: 'priya@harbour.test' });
   await expect(page.getByRole('link', { name: '0161 496 0321' })).toHaveAttribute('href', 'tel:01614960321');
+  await expect(page.getByRole('link', { name: 'priya@harbour.test' })).toHaveAttribute(
+    'href',
+    'mailto:priya@harbour.test',
+  );
   await expect(page.getByText('Nothing used yet')).toBeVisible();
   await judge(page, testInfo, 'detail');
 
@@ -100,6 +104,7 @@ test('the office adds, edits, searches, removes and restores a customer, and dow
   await search.fill('harbour 0999');
   await expect(list(page).getByRole('button')).toHaveCount(1);
   await expect(list(page).getByRole('button')).toContainText('Priya Shah · 0161 496 0999 · 4 Quay Street');
+  await expect(page.locator('#cuCount')).toHaveText('1 customer matches');
   await search.fill('harbour zebra');
   await expect(page.getByText('No customers match')).toBeVisible();
   await search.fill('');
@@ -403,15 +408,13 @@ test('from a customer’s detail the office opens one of their sheets, and start
   const id = crypto.randomUUID();
   expect(
     (
-      await admin
-        .from('customers')
-        .insert({
-          id,
-          name: 'Orchard Care Home',
-          contact_name: 'Dev Patel',
-          phone: '01632 960404',
-          address: '2 Orchard Way',
-        })
+      await admin.from('customers').insert({
+        id,
+        name: 'Orchard Care Home',
+        contact_name: 'Dev Patel',
+        phone: '01632 960404',
+        address: '2 Orchard Way',
+      })
     ).error,
   ).toBeNull();
   const started = await admin.rpc('save_job', { p: { id: '', customer_id: id, customer_name: 'Orchard Care Home' } });

@@ -76,6 +76,7 @@ function shell(b: HTMLElement): { bar: HTMLElement; view: HTMLElement } {
             <button type="button" class="btn" id="cuCsv">Download spreadsheet</button>
           </div>
         </div>
+        <p class="sr-only" id="cuCount" role="status"></p>
       </div>
       <div id="cuView"></div>`;
   }
@@ -161,6 +162,9 @@ function drawList(view: HTMLElement, all: readonly CuRow[], force = false): void
     }
   }
   fill(view, html, force);
+  const said = document.getElementById('cuCount');
+  const words = query.trim() ? `${total} ${total === 1 ? 'customer matches' : 'customers match'}` : '';
+  if (said && said.textContent !== words) said.textContent = words;
 }
 
 const archivedPill = (c: CuRow): string => (c.archived && !c.erased_at ? ' <span class="pill">Archived</span>' : '');
@@ -176,7 +180,9 @@ function factsMarkup(c: CuRow): string {
   const facts: [string, string][] = [];
   if (c.contact_name) facts.push(['Contact', esc(c.contact_name)]);
   if (c.phone) facts.push(['Phone', `<a href="${esc(telHref(c.phone))}">${esc(c.phone)}</a>`]);
-  if (c.email) facts.push(['Email', `<a href="mailto:${esc(encodeURI(c.email))}">${esc(c.email)}</a>`]);
+  // the whole address encoded, so nothing in it can add fields to the e-mail
+  const mailto = `mailto:${encodeURIComponent(c.email).replace(/%40/g, '@')}`;
+  if (c.email) facts.push(['Email', `<a href="${esc(mailto)}">${esc(c.email)}</a>`]);
   if (c.address) facts.push(['Address', `<span class="cu-lines">${esc(c.address)}</span>`]);
   if (c.notes) facts.push(['Notes', `<span class="cu-lines">${esc(c.notes)}</span>`]);
   if (!facts.length) return '<p class="muted">No contact details yet.</p>';
