@@ -19,6 +19,7 @@ import { benchStocktake, printStocktake } from './stocktake.ts';
 import { benchPriceList, printPriceList } from './pricelist.ts';
 import { benchCustomers, printCustomers } from './customers.ts';
 import { benchSheets, printSheets } from './sheets.ts';
+import { benchDiary, printDiary } from './diary.ts';
 
 interface Bench {
   title: string;
@@ -98,6 +99,10 @@ const BENCHES: Bench[] = [
     title:
       'Spreadsheets: the 20,000-product workbook written and read, ours beside SheetJS on the same files (goal: no slower), and the reader kept out of the application script',
     run: async () => printSheets(await benchSheets()),
+  },
+  {
+    title: 'Diary: the week of 500 visits drawn in Chromium, for everyone and for one engineer (goal: under 100 ms)',
+    run: async () => printDiary(await benchDiary()),
   },
 ];
 

@@ -31,6 +31,10 @@ export interface Settings {
   pushAllowOrigins?: string[];
   outlookClientId: string | null;
   outlookClientSecret: string | null;
+  /** Microsoft's sign-in address (OUTLOOK_LOGIN_URL; a test points it at a stand-in of its own). */
+  outlookLoginUrl: string;
+  /** Microsoft's calendar service address (OUTLOOK_GRAPH_URL). */
+  outlookGraphUrl: string;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (TRUST_PROXY=1). */
@@ -84,6 +88,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     vapidSubject: opt(env.VAPID_SUBJECT),
     outlookClientId: opt(env.OUTLOOK_CLIENT_ID),
     outlookClientSecret: opt(env.OUTLOOK_CLIENT_SECRET),
+    outlookLoginUrl: opt(env.OUTLOOK_LOGIN_URL) ?? 'https://login.microsoftonline.com/common/oauth2/v2.0',
+    outlookGraphUrl: opt(env.OUTLOOK_GRAPH_URL) ?? 'https://graph.microsoft.com/v1.0',
     bodyLimit: Number.parseInt(env.BODY_LIMIT ?? String(8 * 1024 * 1024), 10),
     trustProxy: env.TRUST_PROXY === '1',
     dbPoolSize: count(env.DB_POOL_SIZE, 20),

@@ -2,3 +2,4 @@
 import './demo.ts';
 import './signup.ts';
 import './calendar.ts';
+import './outlook.ts';

@@ -8,6 +8,7 @@ import { tenantLookup } from '../db/tenant.ts';
 import type { Db } from '../db/types.ts';
 import { pathForLog } from '../functions/calendar-ics.ts';
 import { createFunctions } from '../functions/handler.ts';
+import { recordOutlookConfig } from '../functions/outlook.ts';
 import { startMailer } from '../mail/scheduler.ts';
 import { startPush } from '../push/start.ts';
 import { attachRealtime } from '../realtime/socket.ts';
@@ -122,6 +123,7 @@ export async function startGateway(
   });
   const mailer = startMailer(db, settings, options.clock ? { clock: options.clock } : {});
   const push = await startPush(gw);
+  await recordOutlookConfig(db, settings);
   const addr = server.address() as AddressInfo;
   const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   return {
