@@ -288,6 +288,14 @@ function feedAddress(token: string): string {
   return `${base}/functions/v1/calendar/${token}.ics`;
 }
 
+/** Opens the Diary tab on the calendar card (on the way back from Microsoft). */
+export function openCalendarCard(): void {
+  DI.form = undefined;
+  const tab = document.querySelector<HTMLElement>('#tabs [data-tab="diary"]');
+  if (tab) goTab(tab);
+  openCal();
+}
+
 function openCal(): void {
   const n = ++calOpenings;
   DI.cal = { n };
