@@ -249,9 +249,12 @@ describe('tabs whose screen is not built yet', () => {
 
   it('a Setup section holding only a card still to be built is not offered', () => {
     signIn('user', USER, ['stock']);
+    // The Export card stands for a card whose screen is not part of the build
+    const exportCard = document.querySelector<HTMLElement>('#p-setup .card[data-perm="export"]')!;
+    exportCard.setAttribute('data-stub', '');
     render();
     expect(visibleTabs()).toContain('setup:company');
-    // Company details hidden (no right to it): only the Export card, not built yet, is left
+    // Company details hidden (no right to it): only that card is left
     document.getElementById('cdCard')!.hidden = true;
     render();
     expect(visibleTabs()).not.toContain('setup:company');
