@@ -251,5 +251,26 @@ test('the office starts and assigns a sheet; the engineer logs the visit, uses s
   expect(images.length).toBeGreaterThanOrEqual(1);
   expect(images.some((l) => /\s900\s+300\s/.test(l))).toBe(true);
   fs.rmSync(dir, { recursive: true, force: true });
+
+  // every sheet and its visits as a spreadsheet
+  await office.locator('#joHead').getByRole('button', { name: 'Print or save as PDF' }).waitFor();
+  const list = office.locator('#p-jobs');
+  await list.getByRole('button', { name: '← All job sheets' }).click();
+  await list.getByLabel('Show').selectOption('all');
+  const [file] = await Promise.all([
+    office.waitForEvent('download'),
+    list.getByRole('button', { name: 'Download spreadsheet' }).click(),
+  ]);
+  expect(file.suggestedFilename()).toMatch(/^job-sheets-\d{4}-\d{2}-\d{2}\.csv$/);
+  const csv = fs
+    .readFileSync(await file.path(), 'utf8')
+    .replace(/^\ufeff/, '')
+    .split('\r\n');
+  expect(csv[0]).toBe(
+    'Job sheet,Status,Customer,Contact,Phone,Email,Address,Engineer,Work required,Works completed,Works outstanding,Site visits,Signed by,Signed at,Created',
+  );
+  expect(csv).toHaveLength(2);
+  expect(csv[1]).toMatch(/^JOB-0001,Open,Hilltop Farm,Jo Hill,,,"Hilltop Farm, Long Lane\nAmbridge",Eric Engineer,/);
+  expect(csv[1]).toMatch(/Eric Engineer: \w{3} \d+ \w{3} \d{4} \d\d:\d\d to \d\d:\d\d \(\d+m\),Jo Hill,/);
   await office.context().close();
 });
