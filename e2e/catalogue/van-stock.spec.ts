@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Page, TestInfo } from '@playwright/test';
 import type { CompanyFx } from '../../db/test/world.ts';
+import { readXlsxSheets } from '../../web/app/sheets/xlsx-read.ts';
 import { xlBook, xlSheet } from '../../web/app/sheets/xlsx-write.ts';
 import { expectSoundScreen } from '../a11y/checks.ts';
 import { expect, test, type FrameWorld } from '../frame/world.ts';
@@ -163,12 +164,57 @@ test('a van stock workbook with problems lists every one by row and loads nothin
   expect(await stockOf(fw, co)).toEqual(before);
 
   // a file that is not a spreadsheet at all
+  await card.locator('#vsFile').setInputFiles({
+    name: 'broken.xlsx',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.from('PK\u0003\u0004broken'),
+  });
+  await expect(box).toContainText("Couldn't read that file.");
+});
+
+test('the workbook from "Download with my vans and stock" comes back through this card and sets a van count', async ({
+  page,
+  fw,
+}) => {
+  const co = await ownCompany(fw, 'vw', 'Van Workbook Co');
+  await fw.db.query('update public.companies set sheet_uploads = true where id = $1', [co.id]);
+  const [p1] = co.products;
+  await signInAs(page, fw, co, co.people.admin);
+  await openProducts(page);
+  const card = page.locator('#spVanStock');
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    card.getByRole('button', { name: 'Download with my vans and stock' }).click(),
+  ]);
+  const sheets = readXlsxSheets(new Uint8Array(fs.readFileSync(await download.path())));
+  const van = sheets.find((x) => x.rows[0]?.[0] === 'Van or store' && x.rows[0]?.[1] === 'Van 1')!;
+  const head = van.rows.findIndex((r) => r.includes('New quantity'));
+  const at = van.rows[head]!.indexOf('New quantity');
+  const row = van.rows.findIndex((r) => r.includes(p1.id));
+  van.rows[row]![at] = '9';
+  // saved again as a spreadsheet program would: every sheet with the same cells, the hidden one still hidden
+  const book = await xlBook(
+    sheets.map((x) => ({
+      name: x.name,
+      hidden: x.state === 'hidden',
+      xml: xlSheet({ cols: [], rows: x.rows, head: false }),
+    })),
+  );
   await card
     .locator('#vsFile')
     .setInputFiles({
-      name: 'broken.xlsx',
+      name: 'products-and-stock.xlsx',
       mimeType: 'application/octet-stream',
-      buffer: Buffer.from('PK\u0003\u0004broken'),
+      buffer: Buffer.from(book),
     });
-  await expect(box).toContainText("Couldn't read that file.");
+  const box = card.locator('#vsCheck');
+  await expect(box).toContainText('Ready: stock changes on 1 van or store');
+  await expect(page.locator('#ptCheck')).toBeEmpty();
+  await box.getByRole('button', { name: 'Set this stock' }).click();
+  await expect(box).toContainText('Done: 1 quantity set.');
+  const q = await fw.db.query<{ qty: string }>(
+    'select qty from public.stock where location_id = $1 and product_id = $2',
+    [co.vans[0].id, p1.id],
+  );
+  expect(Number(q.rows[0]!.qty)).toBe(9);
 });

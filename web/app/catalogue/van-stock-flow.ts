@@ -56,7 +56,7 @@ export async function vsCheckFile(bytes: Uint8Array, fileName: string): Promise<
   if (sheets && (await stockBook(sheets))) {
     const flow = await import('../sheets/product-flow.ts');
     // The product workbook's van and store sheets are planned and reviewed as the product card does it.
-    await (flow.checkFile as (b: Uint8Array, box?: string) => Promise<void>)(bytes, BOX);
+    await flow.checkFile(bytes, BOX);
     return;
   }
   const rows = sheets ? (vsSheet(sheets)?.rows ?? []) : parseCSV(decodeCSV(bytes).replace(/\0/g, ''));
