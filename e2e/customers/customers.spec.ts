@@ -361,6 +361,7 @@ test('a Super Admin erases a customer behind a confirmation, and the name is lef
 
 test('a customer’s detail lists their job sheets with status, engineer and date, and a User sees no buttons', async ({
   page,
+  context,
   fw,
 }) => {
   const co = await ownCompany(fw, 'cj', 'Jobs Cust Co');
@@ -381,7 +382,11 @@ test('a customer’s detail lists their job sheets with status, engineer and dat
 
   await signIn(page, fw, co.id, co.people.user.username);
   await expect(page.locator('#sync')).toHaveText(/^Live · updated/);
+  // with no signal before the list was ever read, the tab says so; it reads the list once back
+  await context.setOffline(true);
   await openCustomers(page);
+  await expect(page.getByText('Customers need a signal')).toBeVisible();
+  await context.setOffline(false);
   // a User may see customers and download them, but not add or change them
   await expect(page.getByRole('button', { name: 'Download spreadsheet' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Add customer' })).toBeHidden();
