@@ -228,6 +228,8 @@ export const LOADER_FNS: Record<LoaderName, (full?: boolean) => Promise<void>> =
         S.jobsOk = false;
       },
     );
+    // a sheet or visit changed elsewhere: the diary on screen follows
+    if (S.tab === 'diary') await LOADER_FNS.diary();
   },
   async diary() {
     if (!canAny('view_jobs', 'work_jobs', 'edit_jobs')) return;

@@ -358,7 +358,7 @@ export function renderCalCard(b: HTMLElement): void {
   let link = '';
   if (c.token) {
     const feed = feedAddress(c.token);
-    link = `<label class="field"><span>Your private link</span><input id="dcLink" readonly value="${esc(feed)}" /></label>
+    link = `<label class="field"><span>Your private link</span><textarea id="dcLink" class="dc-link" readonly rows="3" spellcheck="false">${esc(feed)}</textarea></label>
       <p><b>Save it now:</b> this is the only time it's shown.</p>
       <div class="jo-acts"><button type="button" class="btn" data-di="copy">Copy link</button>
         <a class="btn" href="${esc(googleAdd(feed))}" target="_blank" rel="noopener noreferrer">Add to Google Calendar</a></div>
@@ -432,7 +432,7 @@ async function onAction(btn: HTMLButtonElement): Promise<void> {
       });
       return;
     case 'copy': {
-      const input = document.getElementById('dcLink') as HTMLInputElement | null;
+      const input = document.getElementById('dcLink') as HTMLTextAreaElement | null;
       if (!input) return;
       input.select();
       if (!navigator.clipboard) return;
