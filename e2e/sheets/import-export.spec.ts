@@ -78,6 +78,19 @@ test('a pasted CSV is checked whole, refused with every row named, then imported
     },
     { name: 'Siren', sku: 'SR-1', barcode: '0777', brand: 'Pyronix', supplier: 'Mayflex', unit: 'each', cost: 1200 },
   ]);
+  // a file chosen as Excel's plain CSV writes it (Windows-1252): the pound sign and accents reach the text box
+  await card.locator('#ipFile').setInputFiles({
+    name: 'order-history.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.concat([
+      Buffer.from('Description,Cost\r\nC'),
+      Buffer.from([0xe2]),
+      Buffer.from('ble '),
+      Buffer.from([0xa3]),
+      Buffer.from('3,1\r\n'),
+    ]),
+  });
+  await expect(card.getByLabel('CSV text')).toHaveValue('Description,Cost\nCâble £3,1\n');
   // the same list again matches what was saved: nothing is added twice
   await card.getByLabel('CSV text').fill(`${head}\n5011111111111,Keypad LCD,KP-100,Texecom,each,£45.50\n`);
   await card.getByRole('button', { name: 'Import products' }).click();
