@@ -200,13 +200,11 @@ test('the workbook from "Download with my vans and stock" comes back through thi
       xml: xlSheet({ cols: [], rows: x.rows, head: false }),
     })),
   );
-  await card
-    .locator('#vsFile')
-    .setInputFiles({
-      name: 'products-and-stock.xlsx',
-      mimeType: 'application/octet-stream',
-      buffer: Buffer.from(book),
-    });
+  await card.locator('#vsFile').setInputFiles({
+    name: 'products-and-stock.xlsx',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.from(book),
+  });
   const box = card.locator('#vsCheck');
   await expect(box).toContainText('Ready: stock changes on 1 van or store');
   await expect(page.locator('#ptCheck')).toBeEmpty();
