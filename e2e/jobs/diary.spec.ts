@@ -66,6 +66,31 @@ test('an engineer books their own visit and adds the diary to a calendar by a pr
   await expect(page.locator('#p-diary .di-day.today')).toContainText('Moor Farm');
   await judge(page, testInfo, 'diary-engineer');
 
+  // a second booking that overlaps the first is warned about once, then booked
+  await page.getByRole('button', { name: 'Book a visit' }).click();
+  await form.getByLabel('Start').fill('13:45');
+  await form.getByLabel('Finish').fill('14:45');
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('#dfMsg')).toHaveText(
+    /^eric engineer already has JOB-\d{4} from 13:15 to 14:15\. Press Save again to book both\.$/,
+  );
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('#toast')).toHaveText('Visit booked');
+  await expect(entry).toHaveCount(2);
+
+  // moving the later one from the sheet keeps it on the sheet
+  await entry.nth(1).click();
+  await expect(page.locator('#p-jobs')).toBeVisible();
+  const booked = page.locator('#joVisits .jo-visit', { hasText: '13:45' });
+  await booked.getByRole('button', { name: 'Move', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Move this visit' })).toBeVisible();
+  await expect(form.getByLabel('Job sheet')).toBeDisabled();
+  await form.getByLabel('Start').fill('16:00');
+  await form.getByLabel('Finish').fill('17:00');
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('#toast')).toHaveText('Visit moved');
+  await expect(entry.nth(1)).toContainText('16:00 to 17:00 · Booked');
+
   await page.getByRole('button', { name: 'Add to my calendar' }).click();
   const card = page.locator('.di-cal');
   await expect(card).toContainText("Outlook isn't set up for this service");
@@ -79,7 +104,7 @@ test('an engineer books their own visit and adds the diary to a calendar by a pr
   const res = await fetch(feed);
   expect(res.status).toBe(200);
   const events = new ICAL.Component(ICAL.parse(await res.text())).getAllSubcomponents('vevent');
-  expect(events.map((e) => new ICAL.Event(e).location)).toEqual(['Moor Lane, Dale']);
+  expect(events.map((e) => new ICAL.Event(e).location)).toEqual(['Moor Lane, Dale', 'Moor Lane, Dale']);
 
   // reopening the card never shows the link again
   await card.getByRole('button', { name: 'Back to the diary' }).click();

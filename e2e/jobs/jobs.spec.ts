@@ -137,6 +137,7 @@ test('the office starts and assigns a sheet; the engineer logs the visit, uses s
   const entry = page.getByRole('button', { name: /JOB-0001 · Hilltop Farm/ });
   await expect(entry).toBeVisible();
   await expect(entry).toContainText('Hilltop Farm · Eric Engineer');
+  await judge(page, testInfo, 'job-list');
   await entry.click();
   const visits = page.locator('#joVisits');
   await expect(visits.getByText('No visits logged yet.')).toBeVisible();
