@@ -3,6 +3,7 @@
 import { must } from '../data/backend.ts';
 import { load, offlineNow } from '../data/load.ts';
 import { custFields, makeCustPicker, type CustPicker } from '../booking/customer-box.ts';
+import { loadCustFull } from '../customers/full.ts';
 import { act } from '../frame/act.ts';
 import { emptyBox, fill, toast } from '../frame/dom.ts';
 import { clearFieldErrors, fieldError } from '../frame/fields.ts';
@@ -426,7 +427,7 @@ let picker: CustPicker | null = null;
 /** Opens the form on a sheet, or on a new one filled from a preset (`openJobForm`). */
 export function openJobForm(sheet: Job | null, preset: Partial<Job> = {}): void {
   JO.edit = { id: sheet?.id ?? '', preset: sheet ?? preset };
-  if (can('view_customers') && !S.custFull) void load('customers').catch(() => undefined);
+  if (can('view_customers') && !S.custFull) void loadCustFull().catch(() => undefined);
   S.tab = 'jobs';
   setSetting('tab', 'jobs');
   const b = body();
