@@ -35,8 +35,8 @@ test.describe('the demo form on the front page', () => {
     expect(asked).toEqual([]);
     await demoForm(page).getByLabel('Your name').fill('Sam Field');
     await expect.poll(() => asked.length).toBe(1);
-    await demoForm(page).getByLabel('Company', { exact: true }).fill('Field Security');
-    await demoForm(page).getByLabel('Email').fill(email);
+    await demoForm(page).getByLabel('Your company').fill('Field Security');
+    await demoForm(page).getByLabel('Your email').fill(email);
     await demoForm(page).getByLabel('How many vans? (optional)').selectOption('4–10');
     await page.getByRole('button', { name: 'Request my portal' }).click();
     await expect(page.getByText('Thanks, Sam.')).toBeVisible();
@@ -55,8 +55,8 @@ test.describe('the demo form on the front page', () => {
     const email = `eve.${unique()}@robot.test`;
     await page.goto(`${sw.world.url}/#demo`);
     await demoForm(page).getByLabel('Your name').fill('Eve Robot');
-    await demoForm(page).getByLabel('Company', { exact: true }).fill('Robots Ltd');
-    await demoForm(page).getByLabel('Email').fill(email);
+    await demoForm(page).getByLabel('Your company').fill('Robots Ltd');
+    await demoForm(page).getByLabel('Your email').fill(email);
     await page.getByRole('button', { name: 'Book my demo' }).click();
     await expect(page.locator('#dmMsg')).toHaveText(
       "The check that you're not a robot didn't pass. Please try it again.",
