@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Page, Route, TestInfo } from '@playwright/test';
-import type { CompanyFx } from '../../db/test/world.ts';
+import { setPermissions, type CompanyFx } from '../../db/test/world.ts';
 import { expectSoundScreen } from '../a11y/checks.ts';
 import { expect, test, type FrameWorld } from '../frame/world.ts';
 import { ownCompany, signInAs } from '../setup/setup-world.ts';
@@ -387,4 +387,43 @@ test('an ADI price list pasted into the import card loads into the lookup, not a
     co.id,
   ]);
   expect(made.rows).toEqual([]);
+});
+
+test('ticks are kept across searches but only the items shown are added; a login that may not see costs stores none', async ({
+  page,
+  fw,
+}) => {
+  const co = await ownCompany(fw, 'lt', 'Ticks Co');
+  await setPermissions(fw.db, co.id, { admin: { see_costs: false } });
+  await fw.db.query(
+    `insert into public.supplier_catalogue (company_id, supplier, supplier_code, name, price) values
+       ($1, 'ADI Logistics', 'AA-1', 'Alpha keypad', 10), ($1, 'ADI Logistics', 'AA-2', 'Alpha siren', 20),
+       ($1, 'ADI Logistics', 'BB-1', 'Bravo camera', 30)`,
+    [co.id],
+  );
+  await signInAs(page, fw, co, co.people.admin);
+  await openProducts(page);
+  const card = page.locator('#spLookup');
+  const find = card.getByLabel('Search the price list');
+  await find.fill('alpha');
+  await expect(card.locator('#lkRes tbody tr')).toHaveCount(2);
+  await expect(card.locator('#lkRes thead')).not.toContainText('Price');
+  await card.getByLabel('Select every result').check();
+  await find.fill('bravo');
+  await expect(card.locator('#lkRes tbody tr')).toHaveCount(1);
+  await card.getByRole('cell', { name: 'Bravo camera', exact: true }).click();
+  await expect(card.locator('#lkBar')).toContainText('3 selected');
+  await card.getByRole('button', { name: 'Add them as products' }).click();
+  await expect(page.locator('#toast')).toHaveText('1 product added');
+  await expect(card.locator('#lkBar')).toBeHidden();
+  const made = await fw.db.query<{ supplier_code: string; costed: boolean }>(
+    `select p.supplier_code, exists (select 1 from public.product_costs c where c.product_id = p.id) as costed
+       from public.products p where p.company_id = $1 and p.supplier = 'ADI Logistics'`,
+    [co.id],
+  );
+  expect(made.rows).toEqual([{ supplier_code: 'BB-1', costed: false }]);
+  // the other two are no longer ticked
+  await find.fill('alpha');
+  await expect(card.locator('#lkRes tbody tr')).toHaveCount(2);
+  await expect(card.getByLabel('Select Alpha keypad', { exact: true })).not.toBeChecked();
 });
