@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { readXlsxSheets } from '../sheets/xlsx-read.ts';
 import type { Location, Product } from '../frame/state.ts';
 import { namesNote } from './van-stock.ts';
 import {
@@ -135,6 +137,14 @@ describe('checking rows', () => {
     expect(vsReview(plan, String).head).toBe(
       'Nothing has been loaded. Fix these in the spreadsheet, save it and choose it again:',
     );
+  });
+
+  it('understands the blank template the site serves, and finds nothing to load in it yet', () => {
+    const sheets = readXlsxSheets(new Uint8Array(fs.readFileSync('web/public/templates/van-stock-template.xlsx')));
+    const rows = vsSheet(sheets)!.rows;
+    const { col } = vsHeadings(rows);
+    expect(col).toMatchObject({ loc: expect.any(Number), qty: expect.any(Number) });
+    expect(col.name ?? col.sku).toEqual(expect.any(Number));
   });
 
   it('says there are no rows under the headings', () => {
