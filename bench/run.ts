@@ -18,6 +18,8 @@ import { benchLive, printLive } from './live.ts';
 import { benchStocktake, printStocktake } from './stocktake.ts';
 import { benchPriceList, printPriceList } from './pricelist.ts';
 import { benchCustomers, printCustomers } from './customers.ts';
+import { benchOrders, printOrders } from './orders.ts';
+import { benchRestock, printRestock } from './restock.ts';
 import { benchSheets, printSheets } from './sheets.ts';
 import { benchDiary, printDiary } from './diary.ts';
 
@@ -94,6 +96,16 @@ const BENCHES: Bench[] = [
     title:
       'Customers: the list of 20,000 read through the page, and its search drawn per keystroke in Chromium (goal: under 50 ms)',
     run: async () => printCustomers(await benchCustomers()),
+  },
+  {
+    title:
+      'Ordering on the large seed: what to order computed and drawn in Chromium from the press on the tab (goal: under 100 ms)',
+    run: async () => printOrders(await benchOrders()),
+  },
+  {
+    title:
+      'Restocking all 50 vans of the large seed from one warehouse in one press (goal: under 2 s on PostgreSQL), and the same press again',
+    run: async () => printRestock(await benchRestock()),
   },
   {
     title:
