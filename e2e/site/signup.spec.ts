@@ -170,6 +170,33 @@ test.describe('sign-up at /start', () => {
     expect(await count(`public.companies where name = $1`, [company])).toBe(1);
   });
 
+  test('leaves no copy of the link in the site’s offline copy on the device', async ({ page }) => {
+    const tag = unique();
+    const link = await askForLink(page, `Kept Co ${tag}`, `kept.${tag}@vale.test`);
+    // The front page puts the service worker in charge of the site, as on any visitor's device.
+    await page.goto(`${sw.world.url}/`);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.goto(link);
+    await expect(page.getByRole('heading', { name: `Set up Kept Co ${tag}` })).toBeVisible();
+    const kept = () =>
+      page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
+        }
+        return urls;
+      });
+    await expect.poll(async () => (await kept()).some((u) => u.includes('?c='))).toBe(false);
+    await page.getByLabel('Choose a password (at least 12 characters)').fill('a long enough password');
+    await page.getByRole('button', { name: 'Create my portal' }).click();
+    await expect(page.getByRole('heading', { name: 'Your portal is ready' })).toBeVisible();
+    expect((await kept()).filter((u) => u.includes('?c='))).toEqual([]);
+  });
+
   test('refuses a link more than 48 hours old', async ({ page }) => {
     const tag = unique();
     const email = `late.${tag}@vale.test`;

@@ -122,6 +122,32 @@ function requestFlow(siteKey: string): void {
   }
 }
 
+/** Whether a kept address is a sign-up link (it carries a token in its query). */
+export function isSignupLink(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.pathname.replace(/\/+$/, '') === '/start' && u.searchParams.has('c');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Drops every copy of a sign-up link the site's offline copy kept (the service worker keeps the
+ * pages it fetched under their addresses), so that no token stays on the device.
+ */
+export async function forgetKeptLinks(): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  try {
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const req of await cache.keys()) if (isSignupLink(req.url)) await cache.delete(req);
+    }
+  } catch {
+    // the device keeps no copies, or will not say
+  }
+}
+
 async function finishFlow(token: string): Promise<void> {
   // The token is read; it leaves the address bar (and the history) at once, so that nothing that
   // sees the page's address later (a reload, a shared screen, a referrer) sees it.
@@ -130,6 +156,7 @@ async function finishFlow(token: string): Promise<void> {
   try {
     peek = await call({ action: 'peek', token });
   } catch (e) {
+    void forgetKeptLinks();
     el('suBadTitle').textContent = "That didn't work";
     el('suBadText').textContent = `${messageOf(e)} Your link should still work.`;
     el('suBadMore').hidden = true;
@@ -137,6 +164,8 @@ async function finishFlow(token: string): Promise<void> {
     showView('suBad');
     return;
   }
+  // By now the offline copy holds this page, if it keeps one.
+  void forgetKeptLinks();
   const signup = peek.signup as { company?: unknown; slug?: unknown } | undefined;
   if (!signup || typeof signup !== 'object') {
     showView('suBad');
@@ -175,6 +204,7 @@ async function finishFlow(token: string): Promise<void> {
       el<HTMLAnchorElement>('suDoneGo').href = `/${made}`;
       el<HTMLInputElement>('suPass').value = '';
       showView('suDone');
+      void forgetKeptLinks();
     } catch (e) {
       setMsg('suFinishMsg', messageOf(e));
     } finally {

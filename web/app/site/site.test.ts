@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { pixelUrl, referrerFor } from './consent.ts';
 import { demoFailureText, demoProblem, thanksLine, type DemoRequest } from './home.ts';
-import { askProblem, finishProblem, shownError, slugTyped } from './signup-page.ts';
+import { askProblem, finishProblem, isSignupLink, shownError, slugTyped } from './signup-page.ts';
 import { wrapIndex } from './tour.ts';
 
 const demo = (over: Partial<DemoRequest> = {}): DemoRequest => ({
@@ -83,6 +83,16 @@ describe('the sign-up page', () => {
 
   it('keeps only lowercase letters, digits and dashes of a typed address', () => {
     expect(slugTyped('Spark Co.UK_-1')).toBe('sparkcouk-1');
+  });
+
+  it.each([
+    ['https://site.test/start?c=abc', true],
+    ['https://site.test/start/?c=abc', true],
+    ['https://site.test/start', false],
+    ['https://site.test/?c=acme', false],
+    ['not an address', false],
+  ])('takes %j for a kept sign-up link: %s', (url, is) => {
+    expect(isSignupLink(url)).toBe(is);
   });
 
   it.each([
