@@ -169,6 +169,13 @@ test.describe('the walkthrough', () => {
     await tour(page).getByRole('button', { name: 'Go to step 4: Engineers ask for stock' }).click();
     await expect(shown(page)).toHaveText('Engineers ask for stock');
     await expect(tour(page).getByRole('button', { name: 'Play' })).toBeVisible();
+    // Full screen shows the walkthrough alone, and the same button returns.
+    await tour(page).getByRole('button', { name: 'Full screen' }).click();
+    await expect
+      .poll(() => page.evaluate(() => document.fullscreenElement?.hasAttribute('data-tour') ?? false))
+      .toBe(true);
+    await tour(page).getByRole('button', { name: 'Full screen' }).click();
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement === null)).toBe(true);
   });
 
   test('stays still for a visitor who prefers less motion', async ({ page }) => {
