@@ -317,3 +317,39 @@ describe('one active product per supplier code of a supplier', () => {
     );
   });
 });
+
+describe('removing ticked products together', () => {
+  it('archives only the caller’s own products, and nothing for a login without edit_products', async () => {
+    const made = await admin
+      .from('products')
+      .insert(Array.from({ length: 3 }, (_, i) => ({ name: `Pick ${i}` })))
+      .select('id');
+    const ids = (made.data as { id: string }[]).map((r) => r.id);
+    const boltId = w.b.products[0].id;
+    const user = await w.as(w.a.people.user);
+    const none = await user.from('products').update({ archived: true }).in('id', ids).select('id');
+    expect(none.data ?? []).toEqual([]);
+    const done = await admin
+      .from('products')
+      .update({ archived: true })
+      .in('id', [...ids, boltId])
+      .select('id');
+    expect(done.error).toBeNull();
+    expect((done.data as { id: string }[]).map((r) => r.id).sort()).toEqual([...ids].sort());
+    const r = await w.db.query<{ id: string; archived: boolean }>(
+      'select id, archived from public.products where id = any($1::text[]) order by id',
+      [[...ids, boltId]],
+    );
+    expect(
+      r.rows
+        .filter((x) => x.archived)
+        .map((x) => x.id)
+        .sort(),
+    ).toEqual([...ids].sort());
+    const movements = await w.db.query<{ n: number }>(
+      'select count(*)::int as n from public.movements where product_id = $1',
+      [boltId],
+    );
+    expect(movements.rows[0]!.n).toBe(1);
+  });
+});
