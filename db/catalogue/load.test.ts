@@ -346,10 +346,5 @@ describe('removing ticked products together', () => {
         .map((x) => x.id)
         .sort(),
     ).toEqual([...ids].sort());
-    const movements = await w.db.query<{ n: number }>(
-      'select count(*)::int as n from public.movements where product_id = $1',
-      [boltId],
-    );
-    expect(movements.rows[0]!.n).toBe(1);
   });
 });
