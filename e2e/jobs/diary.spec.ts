@@ -91,6 +91,29 @@ test('an engineer books their own visit and adds the diary to a calendar by a pr
   await expect(page.locator('#toast')).toHaveText('Visit moved');
   await expect(entry.nth(1)).toContainText('16:00 to 17:00 · Booked');
 
+  // times typed by hand: a departure before the arrival is refused by the database, and nothing is saved
+  await entry.nth(1).click();
+  const visits = page.locator('#joVisits');
+  await visits.getByRole('button', { name: 'Add times by hand' }).click();
+  // three hours ago, so never in the future whatever the time of day
+  const local = (d: Date): string =>
+    `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}T${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  const base = new Date(Date.now() - 3 * 3600_000);
+  const minutes = (n: number): string => local(new Date(base.getTime() + n * 60_000));
+  await visits.getByLabel('Arrived').fill(minutes(0));
+  await visits.getByLabel('Left', { exact: true }).fill(minutes(-30));
+  await visits.getByRole('button', { name: 'Save visit' }).click();
+  await expect(page.locator('#toast')).toHaveText('The time you left must be after the time you arrived.');
+  await expect(visits.locator('.jo-visit')).toHaveCount(2);
+  await visits.getByLabel('Left', { exact: true }).fill(minutes(35));
+  await visits.getByRole('button', { name: 'Save visit' }).click();
+  await expect(visits.locator('.jo-visit')).toHaveCount(3);
+  const byHand = visits.locator('.jo-visit', { hasText: '(35m)' });
+  await expect(byHand).toHaveCount(1);
+  await byHand.getByRole('button', { name: 'Remove' }).click();
+  await expect(visits.locator('.jo-visit')).toHaveCount(2);
+  await openDiary(page);
+
   await page.getByRole('button', { name: 'Add to my calendar' }).click();
   const card = page.locator('.di-cal');
   await expect(card).toContainText("Outlook isn't set up for this service");

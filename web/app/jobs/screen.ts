@@ -372,7 +372,8 @@ export async function loadJobDetail(id: string): Promise<void> {
   }
   if (S.tab === 'jobs' && JO.open === id) {
     const j = jobById(id);
-    if (j) renderJobDetail(j, true);
+    // a visit being typed in is left as it is (a refresh after an action has dropped it already)
+    if (j) renderJobDetail(j, false);
   }
 }
 
