@@ -152,7 +152,7 @@ test.describe('the walkthrough', () => {
     expect(
       await tour(page)
         .locator('.tour-slide:not(.on)')
-        .evaluateAll((els) => els.every((e) => e.inert)),
+        .evaluateAll((els) => els.every((e) => (e as HTMLElement).inert)),
     ).toBe(true);
   });
 

@@ -38,7 +38,8 @@ export async function startBotCheckStandIn(secret: string): Promise<BotCheckStan
       let body: Record<string, unknown>;
       if (form.get('secret') !== secret) body = { success: false, 'error-codes': ['invalid-input-secret'] };
       else if (used.has(token)) body = { success: false, 'error-codes': ['timeout-or-duplicate'] };
-      else if (parts[0] !== 'ok' || parts.length < 4) body = { success: false, 'error-codes': ['invalid-input-response'] };
+      else if (parts[0] !== 'ok' || parts.length < 4)
+        body = { success: false, 'error-codes': ['invalid-input-response'] };
       else {
         used.add(token);
         body = { success: true, action: parts[1], hostname: parts.slice(2, -1).join('.'), 'error-codes': [] };

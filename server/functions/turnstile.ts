@@ -20,7 +20,9 @@ let warned = false;
 function warnSkipped(log: (line: string) => void): void {
   if (warned) return;
   warned = true;
-  log('The bot check is not configured (TURNSTILE_SECRET is unset): public forms are taken unchecked. Development only.');
+  log(
+    'The bot check is not configured (TURNSTILE_SECRET is unset): public forms are taken unchecked. Development only.',
+  );
 }
 
 /** For tests: the next skipped check warns again. */
