@@ -61,6 +61,22 @@ describe('booking', () => {
     });
   });
 
+  it("an engineer booked on another engineer's sheet reads that sheet and logs times on their own visit only", async () => {
+    const job = await sheet(admin, w.a.people.engineer.id);
+    const seen = async () => ((await erin.from('jobs').select('id').eq('id', job)).data ?? []).length;
+    expect(await seen()).toBe(0);
+    const { id } = await book(admin, {
+      job_id: job,
+      engineer: w.a.people.engineer2.id,
+      planned_start: hours(-2),
+      planned_end: hours(-1),
+    });
+    expect(await seen()).toBe(1);
+    expect((await erin.rpc('save_job_visit', { p: { id, arrived_at: hours(-2) } })).error).toBeNull();
+    expect((await erin.rpc('save_job_visit', { p: { job_id: job, arrived_at: hours(-1) } })).error?.code).toBe('42501');
+    expect((await erin.rpc('set_job_status', { p_job: job, p_status: 'done' })).error?.code).toBe('42501');
+  });
+
   it.each<[string, () => Promise<Record<string, unknown>>, string]>([
     ['for another engineer', async () => ({ job_id: await sheet(eric), engineer: w.a.people.engineer2.id }), '42501'],
     ['on a sheet not assigned to them', async () => ({ job_id: await sheet(admin, w.a.people.engineer2.id) }), '42501'],
