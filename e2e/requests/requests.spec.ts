@@ -18,7 +18,11 @@ async function openTab(page: Page, label: 'Request stock' | 'Requests' | 'Histor
   });
   if (await top.count()) await top.first().click();
   else {
-    await page.locator('#tabs .grp-btn:visible', { hasText: label === 'History' ? 'History' : 'Ordering' }).click();
+    const tab = { 'Request stock': 'request', Requests: 'requests', History: 'history' }[label];
+    await page
+      .locator('#tabs .grp', { has: page.locator(`button.tab[data-tab="${tab}"]`) })
+      .locator('.grp-btn:visible')
+      .click();
     await page
       .locator('#tabs .grp.open .grp-list button.tab', {
         has: page.locator('.lbl', { hasText: new RegExp(`^${label}$`) }),
@@ -266,7 +270,7 @@ test('an engineer requests three lines from the Scan card; two office screens pr
   const scan = page.locator('#tabs button.tab[data-tab="scan"]');
   for (const p of [p1, p2, p3]) {
     await scan.click();
-    const pick = page.getByPlaceholder('Scan, or type a barcode, part number or name');
+    const pick = page.locator('#p-scan').getByPlaceholder('Scan, or type a barcode, part number or name');
     await pick.fill(p.barcode);
     await pick.press('Enter');
     await expect(page.locator('.sc-card .sc-name')).toHaveText(p.name);
@@ -284,8 +288,8 @@ test('an engineer requests three lines from the Scan card; two office screens pr
   await expect(lines.nth(2).getByLabel('Quantity')).toBeFocused();
   // asking again for a product already listed keeps its line
   await scan.click();
-  await page.getByPlaceholder('Scan, or type a barcode, part number or name').fill(p1.barcode);
-  await page.getByPlaceholder('Scan, or type a barcode, part number or name').press('Enter');
+  await page.locator('#p-scan').getByPlaceholder('Scan, or type a barcode, part number or name').fill(p1.barcode);
+  await page.locator('#p-scan').getByPlaceholder('Scan, or type a barcode, part number or name').press('Enter');
   await page.locator('.sc-card').getByRole('button', { name: 'Request stock' }).click();
   await expect(lines).toHaveCount(3);
   await expect(lines.nth(0).getByLabel('Quantity')).toHaveValue('3');
@@ -320,8 +324,8 @@ test('an engineer requests three lines from the Scan card; two office screens pr
   expect(moves.rows[0]!.n).toBe(3);
   // the engineer's Scan card shows the van's new figure, and the office's history the three transfers
   await scan.click();
-  await page.getByPlaceholder('Scan, or type a barcode, part number or name').fill(p1.barcode);
-  await page.getByPlaceholder('Scan, or type a barcode, part number or name').press('Enter');
+  await page.locator('#p-scan').getByPlaceholder('Scan, or type a barcode, part number or name').fill(p1.barcode);
+  await page.locator('#p-scan').getByPlaceholder('Scan, or type a barcode, part number or name').press('Enter');
   await expect(page.locator('#scOnHand')).toHaveText('5');
   await openTab(offices[0]!, 'History');
   for (const p of [p1, p2, p3]) {
