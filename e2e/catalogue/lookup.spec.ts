@@ -427,3 +427,23 @@ test('ticks are kept across searches but only the items shown are added; a login
   await expect(card.locator('#lkRes tbody tr')).toHaveCount(2);
   await expect(card.getByLabel('Select Alpha keypad', { exact: true })).not.toBeChecked();
 });
+
+test('a login that may edit but not add products can search the price list and is told why it cannot add', async ({
+  page,
+  fw,
+}) => {
+  const co = await ownCompany(fw, 'ln', 'No Add Co');
+  await setPermissions(fw.db, co.id, { admin: { add_products: false } });
+  await fw.db.query(
+    `insert into public.supplier_catalogue (company_id, supplier, supplier_code, name) values ($1, 'Mayflex', 'MX-1', 'Mayflex patch lead')`,
+    [co.id],
+  );
+  await signInAs(page, fw, co, co.people.admin);
+  await openProducts(page);
+  const card = page.locator('#spLookup');
+  await card.getByLabel('Search the price list').fill('patch');
+  await card.getByLabel('Select Mayflex patch lead', { exact: true }).check();
+  await expect(card.locator('#lkBar')).toContainText('1 selected');
+  await expect(card.locator('#lkBar')).toContainText('Adding products needs the right to add new products.');
+  await expect(card.getByRole('button', { name: 'Add it as product' })).toHaveCount(0);
+});

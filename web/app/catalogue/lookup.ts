@@ -151,8 +151,12 @@ export function renderLookupBar(): void {
     bar.innerHTML = '';
     return;
   }
+  // The database lets only logins with the right to add products make them: the others are told why.
+  const add = can('add_products')
+    ? `<button type="button" class="btn primary" id="lkAdd">${n === 1 ? 'Add it as product' : 'Add them as products'}</button>`
+    : '<span class="su-note lk-cant">Adding products needs the right to add new products.</span>';
   bar.innerHTML = `<span class="lk-count" role="status">${esc(selectedText(n))}</span>
-    <button type="button" class="btn primary" id="lkAdd">${n === 1 ? 'Add it as product' : 'Add them as products'}</button>
+    ${add}
     <button type="button" class="btn ghost" id="lkClear">Clear selection</button>`;
 }
 
