@@ -179,6 +179,39 @@ test('the office adds, edits, searches, removes and restores a customer, and dow
   expect(csv.join('\n')).not.toContain(fw.b.customer.name);
 });
 
+test('Enter pressed again while a new customer is being saved adds that customer once', async ({ page, fw }) => {
+  const co = await ownCompany(fw, 'cue', 'Enter Co');
+  await signInAs(page, fw, co, co.people.admin);
+  await openCustomers(page);
+  // the first insert is held until the second Enter has been pressed
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let reached!: () => void;
+  const first = new Promise<void>((r) => (reached = r));
+  await page.route('**/rest/v1/customers*', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    reached();
+    await held;
+    await route.continue();
+  });
+  await page.getByRole('button', { name: 'Add customer' }).click();
+  const name = cu(page).getByLabel('Customer or company name', { exact: true });
+  await name.fill('Twice Pressed Ltd');
+  await name.press('Enter');
+  await first;
+  await expect(cu(page).getByRole('button', { name: 'Save' })).toBeDisabled();
+  await name.press('Enter');
+  await cu(page).getByLabel('Phone', { exact: true }).press('Enter');
+  release();
+  await expect(toast(page)).toHaveText('Twice Pressed Ltd added');
+  await expect(page.getByRole('heading', { name: 'Twice Pressed Ltd' })).toBeVisible();
+  await page.unroute('**/rest/v1/customers*');
+  await page.getByRole('button', { name: '← All customers' }).click();
+  await page.getByPlaceholder('Search name, phone or address').fill('twice pressed');
+  await expect(page.locator('#cuCount')).toHaveText('1 customer matches');
+  expect(await customersNamed(fw, co, 'Twice Pressed Ltd')).toHaveLength(1);
+});
+
 test('the engineer adds a customer on the spot, picks another on the Use card with no signal, and the office sees the stock used', async ({
   page,
   browser,

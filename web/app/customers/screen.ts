@@ -130,8 +130,10 @@ export function renderCustomers(force = false): void {
   const open = S.cuOpen ? all.find((c) => c.id === S.cuOpen) : undefined;
   if (open) {
     if (S.cuHistFor !== open.id) fetchHistory(open.id);
-    drawn = `detail:${open.id}`;
-    fill(view, detailMarkup(open), force);
+    // another view (the form just saved with Enter still has the focus) is replaced whatever has focus
+    const key = `detail:${open.id}`;
+    fill(view, detailMarkup(open), force || drawn !== key);
+    drawn = key;
     return;
   }
   // A customer just saved may be missing until the read under way brings it.
@@ -139,8 +141,9 @@ export function renderCustomers(force = false): void {
   bar.hidden = false;
   (bar.querySelector('#cuAdd') as HTMLElement).hidden = !can('add_customers');
   (bar.querySelector('#cuCsv') as HTMLElement).hidden = !mayExport();
+  const again = drawn === 'list';
   drawn = 'list';
-  drawList(view, all, force);
+  drawList(view, all, force || !again);
 }
 
 function drawList(view: HTMLElement, all: readonly CuRow[], force = false): void {
@@ -498,7 +501,10 @@ export function wireCustomers(): void {
     const t = e.target as HTMLElement;
     if (e.key === 'Enter' && t instanceof HTMLInputElement && t.closest('.cu-edit')) {
       e.preventDefault();
-      void act(document.getElementById('cuSave') as HTMLButtonElement | null, save);
+      const btn = document.getElementById('cuSave') as HTMLButtonElement | null;
+      // a save under way keeps its button disabled; another Enter would save a second customer
+      if (btn?.disabled) return;
+      void act(btn, save);
     }
   });
   b.addEventListener('click', (e) => {
