@@ -7,6 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { dataWorld, setPermissions, type DataWorld, type Person } from '../test/world.ts';
 import { addProduct, count, entry } from '../stock/helpers.ts';
 import { signaturePng } from '../jobs/png.ts';
+import { asCaller } from '../../server/db/as-caller.ts';
 import { findEverywhere } from './find-everywhere.ts';
 
 let w: DataWorld;
@@ -417,6 +418,113 @@ describe('erase_customer', () => {
     const names = await (await w.as(w.a.people.engineer)).rpc('customer_names');
     expect((names.data as { id: string }[]).some((r) => r.id === id)).toBe(false);
   });
+
+  it('scrubs the sheets that carry the name without a link to any customer, and keeps a namesake’s sheet', async () => {
+    const name = `Orla Penhallow ${crypto.randomBytes(3).toString('hex')}`;
+    const gone = await addCustomer('acme', name);
+    const stays = await addCustomer('acme', name);
+    const sheet = async (p: Record<string, unknown>, sign: boolean): Promise<string> => {
+      const r = await admin.rpc('save_job', { p: { id: '', description: 'Service the boiler', ...p } });
+      expect(r.error).toBeNull();
+      const id = (r.data as { id: string }).id;
+      if (sign)
+        expect((await admin.rpc('sign_job', { p_job: id, p_name: name, p_png: signaturePng() })).error).toBeNull();
+      return id;
+    };
+    // typed for one job only, in other capitals and with blanks around it, with contact details and signed
+    const oneOff = await sheet(
+      { customer_name: ` ${name.toUpperCase()} `, phone: '07700 900233', address: '2 Gorse Row' },
+      true,
+    );
+    const namesake = await sheet({ customer_id: stays, customer_name: name, phone: '07700 900999' }, true);
+    expect((await boss.rpc('erase_customer', { p_id: gone })).error).toBeNull();
+    const jobs = await w.db.query(
+      `select j.id, j.customer_name, j.phone, j.address, j.signed_name, j.signed_at is not null as signed,
+              exists (select 1 from public.job_signatures g where g.company_id = j.company_id and g.job_id = j.id) as picture
+         from public.jobs j where j.id in ($1, $2)`,
+      [oneOff, namesake],
+    );
+    expect(jobs.rows).toEqual(
+      expect.arrayContaining([
+        {
+          id: oneOff,
+          customer_name: 'Erased customer',
+          phone: '',
+          address: '',
+          signed_name: 'Erased customer',
+          signed: true,
+          picture: false,
+        },
+        {
+          id: namesake,
+          customer_name: name,
+          phone: '07700 900999',
+          address: '',
+          signed_name: name,
+          signed: true,
+          picture: true,
+        },
+      ]),
+    );
+    expect((await findEverywhere(w.db, ['07700 900233', '2 Gorse Row'])).filter((h) => h.company === 'acme')).toEqual(
+      [],
+    );
+  });
+
+  // Two transactions of the server at once; the embedded engine is one session, where they cannot overlap.
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'a stock entry sent while the erasure runs waits for it and brings no name back',
+    async () => {
+      const name = `Tamsin Brackley ${crypto.randomBytes(3).toString('hex')}`;
+      const id = await addCustomer('acme', name);
+      const p = w.a.products[0];
+      const claims = (who: Person) => ({
+        role: 'authenticated' as const,
+        claims: { sub: who.id, role: 'authenticated', aal: 'aal2' },
+      });
+      let commitErase!: () => void;
+      const held = new Promise<void>((r) => (commitErase = r));
+      let erased!: () => void;
+      const erasing = new Promise<void>((r) => (erased = r));
+      const erase = asCaller(w.db, claims(w.a.people.superadmin), async (tx) => {
+        await tx.query('select public.erase_customer($1)', [id]);
+        erased();
+        await held;
+      });
+      await erasing;
+      let sent = false;
+      const entryMove = entry({
+        type: 'out',
+        product_id: p.id,
+        from: w.a.vans[0].id,
+        qty: 1,
+        customer: name,
+        customer_id: id,
+      });
+      const send = asCaller(w.db, claims(w.a.people.engineer), (tx) =>
+        tx.query('select public.apply_moves($1::jsonb)', [JSON.stringify([entryMove])]),
+      ).finally(() => {
+        sent = true;
+      });
+      // the entry either waits on a lock or (without one) is already in
+      for (;;) {
+        if (sent) break;
+        const waiting = await w.db.query<{ n: number }>(
+          `select count(*)::int as n from pg_catalog.pg_stat_activity
+            where datname = current_database() and wait_event_type = 'Lock' and query like '%apply_moves%'`,
+        );
+        if (waiting.rows[0]!.n > 0) break;
+      }
+      commitErase();
+      await erase;
+      await send;
+      const r = await w.db.query<{ customer: string }>('select customer from public.movements where customer_id = $1', [
+        id,
+      ]);
+      expect(r.rows).toEqual([{ customer: 'Erased customer' }]);
+      expect((await findEverywhere(w.db, [name])).filter((h) => h.company === 'acme')).toEqual([]);
+    },
+  );
 
   it('keeps the name on movements of another customer who shares it', async () => {
     const name = `Namesake ${crypto.randomBytes(3).toString('hex')}`;
