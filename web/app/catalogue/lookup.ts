@@ -307,7 +307,7 @@ async function fileRows(file: File): Promise<string[][]> {
  * row's problem at once before anything is sent, and the progress as it goes. Fails with the text
  * shown. The import card hands ADI lists over here.
  */
-export async function loadPriceListRows(rows: string[][], supplier: string): Promise<number> {
+export async function importADI(rows: string[][], supplier: string): Promise<number> {
   if (lk.plBusy) throw new Error('A price list is loading already. Wait for it to finish.');
   // The progress and any problems show in this card, wherever the rows came from.
   const details = document.getElementById('plBox') as HTMLDetailsElement | null;
@@ -366,7 +366,7 @@ async function chooseFile(input: HTMLInputElement): Promise<void> {
   await act(null, async () => {
     try {
       const rows = await fileRows(file);
-      await loadPriceListRows(rows, supplier);
+      await importADI(rows, supplier);
     } catch (e) {
       if (!lk.plProblems.length) {
         setLine(
@@ -435,3 +435,6 @@ export function wireLookup(): void {
   });
   $('plFile').addEventListener('change', (e) => void chooseFile(e.target as HTMLInputElement));
 }
+
+/** The import card's name for importADI. */
+export const loadPriceListRows = importADI;
