@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Page, TestInfo } from '@playwright/test';
 import ICAL from 'ical.js';
+import { PASSWORD } from '../../db/test/world.ts';
 import { expectSoundScreen } from '../a11y/checks.ts';
 import { expect, test } from '../frame/world.ts';
 import { ownCompany, signInAs } from '../setup/setup-world.ts';
@@ -144,3 +145,27 @@ test('an engineer books their own visit and adds the diary to a calendar by a pr
   await expect(page.locator('#toast')).toHaveText('Your calendar link has stopped working');
   expect((await fetch(fresh)).status).toBe(404);
 });
+
+for (const [outcome, text] of [
+  [
+    'denied',
+    "Outlook wasn't connected. If your company manages its Microsoft accounts, its IT admin may need to approve Trovary first.",
+  ],
+  ['ok', 'Outlook connected. Your visits will appear within a few minutes.'],
+] as const) {
+  test(`coming back from Microsoft with outlook=${outcome} says so and opens the calendar card`, async ({
+    page,
+    fw,
+  }) => {
+    const co = await ownCompany(fw, 'dz', 'Dale Return');
+    await page.goto(`${fw.url}/${co.id}?outlook=${outcome}`);
+    await expect(page).toHaveURL(`${fw.url}/${co.id}`);
+    await page.getByLabel('Username').fill(co.people.engineer.username);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.locator('#toast')).toHaveText(text);
+    await expect(page.locator('#p-diary')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Add to my calendar' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Make my link' })).toBeVisible();
+  });
+}
