@@ -151,8 +151,17 @@ function keep(req: Request, res: Response): Promise<unknown> {
   return (async () => {
     const cache = await caches.open(CACHE);
     if (req.mode === 'navigate' && !(await ofThisGeneration(cache, copy.clone()))) return;
-    await cache.put(req, copy);
+    await cache.put(req.mode === 'navigate' ? pageKey(req.url) : req, copy);
   })().catch(() => undefined);
+}
+
+/**
+ * A page is kept under its address without the query: a query may carry a one-time link's token,
+ * which must not stay on the device, and the page is the same whatever it holds.
+ */
+function pageKey(url: string): string {
+  const u = new URL(url);
+  return u.origin + u.pathname;
 }
 
 /** Keeps the event (and the worker) alive until the cache has been refreshed. */
