@@ -22,6 +22,7 @@ import { benchOrders, printOrders } from './orders.ts';
 import { benchRestock, printRestock } from './restock.ts';
 import { benchSheets, printSheets } from './sheets.ts';
 import { benchDiary, printDiary } from './diary.ts';
+import { benchPlatform, printPlatform } from './platform.ts';
 
 interface Bench {
   title: string;
@@ -115,6 +116,11 @@ const BENCHES: Bench[] = [
   {
     title: 'Diary: the week of 500 visits drawn in Chromium, for everyone and for one engineer (goal: under 100 ms)',
     run: async () => printDiary(await benchDiary()),
+  },
+  {
+    title:
+      'Platform: the company list with its figures, the large seed beside 40 small companies, and the support check',
+    run: async () => printPlatform(await benchPlatform()),
   },
 ];
 
