@@ -153,6 +153,26 @@ describe('what is held', () => {
       { name: 'ACME PIR sensor', qty: 10, value: 125 },
     ]);
   });
+  it('leaves out stock at archived locations and of archived products', async () => {
+    await w.db.query(
+      `insert into public.stock (company_id, location_id, product_id, qty) values ('acme', 'acme-van2', 'acme-p3', 5)`,
+    );
+    await w.db.query("update public.locations set archived = true where id = 'acme-van2'");
+    await w.db.query("update public.products set archived = true where id = 'acme-p2'");
+    try {
+      const r = await report(admin, 30);
+      // 10 × 12.50 + 10 × 80 at the warehouse; van 2's cable and van 1's door contacts are out
+      expect(r.value_now).toBe(925);
+      expect(r.value_by_location.map((l) => l.name)).toEqual(['Main store']);
+      expect(r.slow.map((x) => [x.name, x.qty])).toEqual([
+        ['ACME Cat6 cable', 10],
+        ['ACME PIR sensor', 10],
+      ]);
+    } finally {
+      await w.db.query("update public.locations set archived = false where id = 'acme-van2'");
+      await w.db.query("update public.products set archived = false where id = 'acme-p2'");
+    }
+  });
 });
 
 describe('who may ask', () => {
