@@ -20,6 +20,19 @@ let from: unknown = null;
 let running: Promise<void> | null = null;
 /** The names list the last full read went with: a new one means the customers changed. */
 let namesSeen: unknown = null;
+/** Counts sign-outs, so a read that was under way at one keeps its rows to itself. */
+let generation = 0;
+
+/** Drops the full list at sign-out; a read still under way then brings nothing back. */
+export function dropFull(): void {
+  generation++;
+  S.custFull = undefined;
+  S.custLoading = false;
+  rows = null;
+  from = null;
+  namesSeen = null;
+  running = null;
+}
 
 /** The names were reloaded since the full list was read (a change, or a load of everything). */
 export function namesChanged(): boolean {
@@ -42,15 +55,23 @@ export function loadCustFull(): Promise<void> {
   if (running) return running;
   S.custLoading = true;
   namesSeen = S.custNames;
-  running = (async () => {
+  const gen = generation;
+  let settled = false;
+  const read = (async () => {
     try {
-      S.custFull = await readAll();
+      const got = await readAll();
+      // read for someone who has signed out since: their customers stay out of the page
+      if (gen === generation) S.custFull = got;
     } finally {
-      S.custLoading = false;
-      running = null;
+      settled = true;
+      if (gen === generation) {
+        S.custLoading = false;
+        running = null;
+      }
     }
   })();
-  return running;
+  if (!settled) running = read;
+  return read;
 }
 
 /** The whole customers table, read afresh. */

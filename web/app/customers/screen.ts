@@ -15,7 +15,7 @@ import { render } from '../frame/nav.ts';
 import { can, canAny } from '../frame/perms.ts';
 import { getSetting, setSetting } from '../frame/settings.ts';
 import { S } from '../frame/state.ts';
-import { fullList, fullRunning, loadCustFull, readAll } from './full.ts';
+import { dropFull, fullList, fullRunning, loadCustFull, readAll } from './full.ts';
 import { jobLinks, jobRef } from './job-links.ts';
 import {
   anyCost,
@@ -311,6 +311,27 @@ function formMarkup(c?: CuRow): string {
     <p class="msg cu-wide" id="cuMsg" role="status"></p>
     <div class="cu-acts cu-wide"><button type="button" class="btn primary" id="cuSave">Save</button><button type="button" class="btn ghost" id="cuCancel">Cancel</button></div>
   </section>`;
+}
+
+/**
+ * Forgets what the tab showed at sign-out: the open customer and the history fetched for them, the
+ * form, a confirmation, and the search, so the next person signing in on this page starts afresh.
+ */
+export function forgetCustomersView(): void {
+  S.cuOpen = undefined;
+  S.cuEdit = undefined;
+  S.cuDupOk = undefined;
+  S.cuConfirm = undefined;
+  S.cuHistFor = undefined;
+  S.cuHist = undefined;
+  dropFull();
+  query = '';
+  showArchived = false;
+  drawn = '';
+  newName = '';
+  // the shell, with the search text and archived choice in its fields, is built again when drawn
+  const b = body();
+  if (b) b.innerHTML = '';
 }
 
 /** Opens the form for a customer, or an empty one with a name filled in (`openCustForm`). */
