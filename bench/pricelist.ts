@@ -2,9 +2,9 @@
 // Products, read, checked and sent in blocks of 1000 to a gateway on each engine, until the card
 // says "Done" (goal: under 10 s on PostgreSQL). Every change of the progress line is noted with its
 // time, so the bench also shows that progress was on the screen throughout (the longest wait
-// between two notes).
+// between two notes) and the longest task on the page's thread while it ran.
 //
-//   node --import tsx bench/pricelist.ts        (or npm run bench -- price list)
+//   node --import tsx bench/pricelist.ts        (or npm run bench -- Price list)
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -35,6 +35,8 @@ export interface EngineFigures {
   notes: number;
   /** the longest time the progress line stood still while the load ran */
   longestStillMs: number;
+  /** the longest task on the page's thread from "Checking the file…" to Done (reading, checking, sending) */
+  longestTaskMs: number;
 }
 
 export interface PriceListFigures {
@@ -101,8 +103,12 @@ async function benchEngine(engine: Engine, db: Db, dist: string, csv: Buffer): P
     await page.locator('#plBox > summary').click();
     // every change of the progress line, with its time
     await page.evaluate(() => {
-      const w = window as unknown as { __notes: [number, string][] };
+      const w = window as unknown as { __notes: [number, string][]; __tasks: [number, number][] };
       w.__notes = [];
+      w.__tasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__tasks.push([e.startTime, e.duration]);
+      }).observe({ type: 'longtask' });
       const line = document.getElementById('plLine')!;
       new MutationObserver(() => w.__notes.push([performance.now(), line.textContent ?? ''])).observe(line, {
         childList: true,
@@ -119,7 +125,10 @@ async function benchEngine(engine: Engine, db: Db, dist: string, csv: Buffer): P
         timeout: 600_000,
       },
     );
-    const notes = await page.evaluate(() => (window as unknown as { __notes: [number, string][] }).__notes);
+    const { notes, tasks } = await page.evaluate(() => {
+      const w = window as unknown as { __notes: [number, string][]; __tasks: [number, number][] };
+      return { notes: w.__notes, tasks: w.__tasks };
+    });
     const last = notes[notes.length - 1]!;
     if (!last[1].startsWith('Done')) throw new Error(`The load did not finish: ${last[1]}`);
     const loading = notes.filter(([, t]) => t.startsWith('Loading'));
@@ -140,6 +149,8 @@ async function benchEngine(engine: Engine, db: Db, dist: string, csv: Buffer): P
       finishMs: last[0] - lastSend,
       notes: loading.length,
       longestStillMs: still,
+      // from the page's first note on: the file's delivery into the page by the test driver is not the page's work
+      longestTaskMs: Math.max(0, ...tasks.filter(([at]) => at >= (notes[0]?.[0] ?? t0)).map(([, d]) => d)),
     };
   } finally {
     await browser.close();
@@ -169,6 +180,7 @@ export function printPriceList(f: PriceListFigures): void {
       'swap into the lookup ms': e.finishMs.toFixed(0),
       'progress notes': e.notes,
       'longest still ms': e.longestStillMs.toFixed(0),
+      'longest task ms': e.longestTaskMs ? e.longestTaskMs.toFixed(0) : 'none over 50',
     })),
   );
 }

@@ -29,6 +29,7 @@ import {
   s,
   selectedText,
   statusLine,
+  type PlRead,
   type StatusRow,
 } from './logic.ts';
 
@@ -285,14 +286,50 @@ function setLine(text: string, bad = false): void {
   paintLoad();
 }
 
+/** CSV files at least this large are read in a worker, so the page stays responsive. */
+const WORKER_FROM_BYTES = 200 * 1024;
+
+/** A large CSV price list read in a worker; null when no worker can run here. */
+function readInWorker(bytes: Uint8Array): Promise<PlRead | null> {
+  if (typeof Worker === 'undefined') return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    const w = new Worker(new URL('./pricelist-worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (e: MessageEvent<{ ok: boolean; read?: PlRead; message?: string }>) => {
+      w.terminate();
+      if (e.data.ok && e.data.read) resolve(e.data.read);
+      else reject(new Error(e.data.message ?? 'That file could not be read.'));
+    };
+    w.onerror = (e) => {
+      // a worker that cannot start leaves the reading to the page
+      e.preventDefault();
+      w.terminate();
+      resolve(null);
+    };
+    const copy = bytes.slice();
+    w.postMessage({ bytes: copy.buffer }, [copy.buffer]);
+  });
+}
+
+/** A chosen file read as a price list: CSV (any of the usual character sets) or a workbook's sheet. */
+async function fileRead(file: File): Promise<PlRead> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  if (
+    bytes.length >= WORKER_FROM_BYTES &&
+    !(bytes[0] === 0x50 && bytes[1] === 0x4b) &&
+    !(bytes[0] === 0xd0 && bytes[1] === 0xcf)
+  ) {
+    const read = await readInWorker(bytes);
+    if (read) return read;
+  }
+  const rows = await fileRows(bytes);
+  return readPriceList(rows, Math.max(0, priceListHead(rows)));
+}
+
 /** The rows of a chosen file: CSV (any of the usual character sets) or the first sheet of a workbook. */
-async function fileRows(file: File): Promise<string[][]> {
+async function fileRows(data: Uint8Array): Promise<string[][]> {
   // The readers load on first use, so they stay out of the application script.
-  const [bytes, read, csv] = await Promise.all([
-    file.arrayBuffer().then((b) => new Uint8Array(b)),
-    import('../sheets/read.ts'),
-    import('../sheets/csv.ts'),
-  ]);
+  const bytes = data;
+  const [read, csv] = await Promise.all([import('../sheets/read.ts'), import('../sheets/csv.ts')]);
   const kind = read.fileKind(bytes);
   if (kind === 'xls') read.refuseOldExcel();
   if (kind === 'xlsx') {
@@ -308,6 +345,11 @@ async function fileRows(file: File): Promise<string[][]> {
  * shown. The import card hands ADI lists over here.
  */
 export async function importADI(rows: string[][], supplier: string): Promise<number> {
+  return loadRead(readPriceList(rows, Math.max(0, priceListHead(rows))), supplier);
+}
+
+/** Loads a price list that has been read, as importADI does. */
+async function loadRead(read: PlRead, supplier: string): Promise<number> {
   if (lk.plBusy) throw new Error('A price list is loading already. Wait for it to finish.');
   // The progress and any problems show in this card, wherever the rows came from.
   const details = document.getElementById('plBox') as HTMLDetailsElement | null;
@@ -315,8 +357,6 @@ export async function importADI(rows: string[][], supplier: string): Promise<num
     details.open = true;
     details.scrollIntoView({ block: 'nearest' });
   }
-  const head = priceListHead(rows);
-  const read = readPriceList(rows, Math.max(0, head));
   lk.plProblems = read.problems;
   if (read.problems.length) {
     const n = read.problems.length;
@@ -365,8 +405,7 @@ async function chooseFile(input: HTMLInputElement): Promise<void> {
   setLine('Checking the file…');
   await act(null, async () => {
     try {
-      const rows = await fileRows(file);
-      await importADI(rows, supplier);
+      await loadRead(await fileRead(file), supplier);
     } catch (e) {
       if (!lk.plProblems.length) {
         setLine(
