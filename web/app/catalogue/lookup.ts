@@ -68,7 +68,7 @@ const CARD = `<h3 id="lkH">Price list lookup</h3>
 <p id="lkStatus" class="su-note lk-status" aria-live="polite"></p>
 <div class="field">
   <label class="flabel" for="lkFind">Search the price list</label>
-  <input id="lkFind" type="search" autocomplete="off" spellcheck="false" placeholder="Search your price list: name, part number or ADI code">
+  <input id="lkFind" type="search" autocomplete="off" spellcheck="false" placeholder="Search your price list: name, part number or ADI code" title="Search your price list: name, part number or ADI code">
 </div>
 <div id="lkBar" class="lk-bar" hidden></div>
 <div id="lkRes" class="lk-res"></div>
