@@ -21,6 +21,8 @@ import { benchCustomers, printCustomers } from './customers.ts';
 import { benchOrders, printOrders } from './orders.ts';
 import { benchRestock, printRestock } from './restock.ts';
 import { benchSheets, printSheets } from './sheets.ts';
+import { benchReports, printReports } from './reports.ts';
+import { benchTools, printTools } from './tools.ts';
 import { benchDiary, printDiary } from './diary.ts';
 import { benchPlatform, printPlatform } from './platform.ts';
 
@@ -121,6 +123,15 @@ const BENCHES: Bench[] = [
     title:
       'Platform: the company list with its figures, the large seed beside 40 small companies, and the support check',
     run: async () => printPlatform(await benchPlatform()),
+  },
+  {
+    title:
+      "Cost report: cost_report for 31 days over the large seed's 50,000 movements (goal: under 200 ms on PostgreSQL)",
+    run: async () => printReports(await benchReports()),
+  },
+  {
+    title: 'Tools register: 2,000 tools drawn in Chromium for each show filter and search key (goal: under 50 ms)',
+    run: async () => printTools(await benchTools()),
   },
 ];
 

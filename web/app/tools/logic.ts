@@ -109,8 +109,7 @@ export function toolShown(t: Tool, show: ToolShow, todayStr: string = dayStr()):
 
 export function toolMatches(t: Tool, query: string): boolean {
   const q = query.trim().toLowerCase();
-  if (!q) return true;
-  return [t.name, t.make_model, t.serial, t.holder, t.kind, toolRef(t)].join(' ').toLowerCase().includes(q);
+  return !q || searchText(t).includes(q);
 }
 
 /** Soonest (most overdue) check first, tools without a due date last, then by number. */
@@ -134,10 +133,37 @@ export function toolRows(
   show: ToolShow,
   todayStr: string = dayStr(),
 ): { rows: Tool[]; total: number } {
-  const all = list
-    .filter((t) => toolShown(t, show, todayStr) && toolMatches(t, query))
-    .sort((a, b) => toolOrder(a, b, todayStr));
-  return { rows: all.slice(0, TOOLS_SHOWN), total: all.length };
+  // each tool's days and search text worked out once, not once per comparison
+  const q = query.trim().toLowerCase();
+  const picked: { t: Tool; d: number | null }[] = [];
+  for (const t of list) {
+    const d = toolDays(t, todayStr);
+    const shown =
+      show === 'gone' ? t.status !== 'active' : t.status === 'active' && (show === 'active' || (d !== null && d <= 30));
+    if (!shown || (q && !searchText(t).includes(q))) continue;
+    picked.push({ t, d });
+  }
+  picked.sort((a, b) => {
+    if (a.d !== b.d) {
+      if (a.d === null) return 1;
+      if (b.d === null) return -1;
+      return a.d - b.d;
+    }
+    return a.t.number - b.t.number;
+  });
+  return { rows: picked.slice(0, TOOLS_SHOWN).map((x) => x.t), total: picked.length };
+}
+
+const SEARCH = new WeakMap<Tool, string>();
+
+/** The lower-cased text a search looks in, kept per tool record. */
+function searchText(t: Tool): string {
+  let s = SEARCH.get(t);
+  if (s === undefined) {
+    s = [t.name, t.make_model, t.serial, t.holder, t.kind, toolRef(t)].join(' ').toLowerCase();
+    SEARCH.set(t, s);
+  }
+  return s;
 }
 
 export interface ToolFigures {

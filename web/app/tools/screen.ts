@@ -40,8 +40,12 @@ function body(): HTMLElement | null {
   return document.querySelector('#p-tools [data-body]');
 }
 
+/** The loaded rows read once per load (the list is replaced as a whole when it reloads). */
+let read: { from: unknown[]; tools: Tool[] } | undefined;
+
 function list(): Tool[] {
-  return S.toolList.map(readTool);
+  if (read?.from !== S.toolList) read = { from: S.toolList, tools: S.toolList.map(readTool) };
+  return read.tools;
 }
 
 const OFFICE_KEY = '';
