@@ -16,6 +16,19 @@ export interface Sheet {
 export const MAX_ROW_INDEX = 20000;
 /** Excel's last column, XFD, as an index from 0. */
 export const MAX_COL_INDEX = 16383;
+/**
+ * The most cells one read of a workbook may build, counting the empty ones that fill gaps and each row as ROW_COST
+ * cells. A few kilobytes of rows that each hold one cell at XFD, or hundreds of sheet entries naming one part, would
+ * otherwise build hundreds of millions of empty cells; past this the file reads as damaged. A product workbook of
+ * 20,000 products costs about 240,000 per van or store sheet.
+ */
+export const MAX_CELLS = 40_000_000;
+export const ROW_COST = 4;
+
+/** What is left of the rows and cells a read may still build; one is shared by every sheet of a workbook. */
+export interface CellBudget {
+  left: number;
+}
 
 const REL_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 
@@ -82,8 +95,12 @@ export function readSharedStrings(text: string | null): string[] {
 const STOP = Symbol('stop');
 
 /** The rows of one worksheet part, gaps filled with empty rows and empty texts. */
-export function readSheetRows(text: string, shared: string[]): string[][] {
+export function readSheetRows(text: string, shared: string[], budget: CellBudget = { left: MAX_CELLS }): string[][] {
   const rows: string[][] = [];
+  const spend = (k: number): void => {
+    budget.left -= k;
+    if (budget.left < 0) throw damaged();
+  };
   let rowPos = -1;
   let row: string[] | null = null;
   let maxCol = -1;
@@ -98,6 +115,7 @@ export function readSheetRows(text: string, shared: string[]): string[][] {
   let inline = '';
   const place = (value: string): void => {
     if (!row) return;
+    spend(Math.max(1, col + 1 - row.length));
     while (row.length < col) row.push('');
     row[col] = value;
     if (col > maxCol) maxCol = col;
@@ -116,6 +134,7 @@ export function readSheetRows(text: string, shared: string[]): string[][] {
             index = num - 1;
           }
           if (index > MAX_ROW_INDEX) throw STOP;
+          spend(ROW_COST * Math.max(1, index + 1 - rows.length));
           row = [];
           rows[index] = row; // a row written twice keeps only its later cells
           maxCol = -1;
@@ -185,12 +204,13 @@ export function readXlsxSheets(bytes: Uint8Array): Sheet[] {
   }
   const shared = readSharedStrings(zip.text('xl/sharedStrings.xml'));
   const out: Sheet[] = [];
+  const budget: CellBudget = { left: MAX_CELLS };
   for (const s of listed) {
     const target = targets.get(sheetRelId(s, root));
     if (target === undefined) continue;
     const text = zip.text(memberOf(target));
     if (text === null) continue;
-    out.push({ name: s.attrs.name ?? '', state: s.attrs.state ?? '', rows: readSheetRows(text, shared) });
+    out.push({ name: s.attrs.name ?? '', state: s.attrs.state ?? '', rows: readSheetRows(text, shared, budget) });
   }
   if (!out.length) throw sheetError(NO_SHEETS);
   return out;

@@ -52,6 +52,19 @@ function handBook(
 
 const read = (b: Uint8Array) => readXlsxSheets(b);
 
+/** A workbook whose many sheet entries all name the same worksheet part. */
+function oneSheetMany(entries: number, data: string) {
+  const list = Array.from({ length: entries }, (_, i) => `<sheet name="S${i}" sheetId="${i + 1}" r:id="rId1"/>`);
+  return xlZip([
+    ['xl/workbook.xml', `<workbook ${NS} ${RNS}><sheets>${list.join('')}</sheets></workbook>`],
+    [
+      'xl/_rels/workbook.xml.rels',
+      '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Target="worksheets/sheet1.xml"/></Relationships>',
+    ],
+    ['xl/worksheets/sheet1.xml', `<worksheet ${NS}><sheetData>${data}</sheetData></worksheet>`],
+  ]);
+}
+
 describe('the writer and the reader together', () => {
   const desc: XlSheetDesc = {
     cols: [
@@ -299,6 +312,35 @@ describe('hostile and broken files', () => {
     const b = handBook([{ name: 'S', data }]);
     if (message) expect(() => read(b)).toThrow(message);
     else expect(read(b)[0]?.rows[0]?.length).toBe(16384);
+  });
+
+  it.each([
+    [
+      'rows that each hold one cell at XFD',
+      [
+        {
+          name: 'S',
+          data: Array.from({ length: 20001 }, (_, i) => `<row r="${i + 1}"><c r="XFD${i + 1}"/></row>`).join(''),
+        },
+      ],
+    ],
+    ['six hundred sheet entries naming one part that reaches row 20001', null],
+  ])('refuses %s as damaged instead of building millions of empty cells', (_n, sheets) => {
+    const b = sheets ? handBook(sheets) : oneSheetMany(600, '<row r="20001"><c r="A20001"><v>1</v></c></row>');
+    expect(b.length).toBeLessThan(1 << 20);
+    expect(() => read(b)).toThrow(DAMAGED);
+  });
+
+  it('still reads a wide sheet with gaps well inside the limit', () => {
+    const data = Array.from(
+      { length: 300 },
+      (_, i) => `<row r="${i * 2 + 1}"><c r="ALL${i * 2 + 1}"><v>${i}</v></c></row>`,
+    );
+    const rows = read(handBook([{ name: 'S', data: data.join('') }]))[0]?.rows ?? [];
+    expect(rows.length).toBe(599);
+    expect(rows[598]?.length).toBe(1000);
+    expect(rows[598]?.[999]).toBe('299');
+    expect(rows[597]).toEqual([]);
   });
 
   it('refuses a document type declaration instead of expanding its entities', () => {
