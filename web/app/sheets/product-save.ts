@@ -35,6 +35,7 @@ export const ADD_BATCH = 200;
 export const COST_BATCH = 200;
 export const COUNT_BATCH = 100;
 export const UPDATE_WORKERS = 4;
+export const SHORT_ANSWER = 'The products were saved but not all came back.';
 
 /** A lost connection, as a save tells it: the error's text mentions fetch, network or "Failed to". */
 export function lostConnection(e: unknown): boolean {
@@ -57,27 +58,31 @@ export async function savePtPlan(plan: PtPlan, be: PtBackend, progress: PtProgre
     for (let i = 0; i < adds.length; i += ADD_BATCH) {
       progress(`Adding products… ${i} of ${adds.length}`, i, adds.length);
       const batch = adds.slice(i, i + ADD_BATCH);
+      let got: { id: string }[] | null = null;
       try {
-        const got = await be.insertProducts(batch.map((a) => a.row));
-        if (got.length !== batch.length)
-          throw new Error('The products were saved but not all came back. Choose the file again.');
-        got.forEach((row, k) => ((batch[k] as (typeof batch)[number]).id = row.id));
-        r.added += batch.length;
+        got = await be.insertProducts(batch.map((a) => a.row));
       } catch (e) {
         if (lostConnection(e)) throw e;
         for (const a of batch) {
+          let one: { id: string }[];
           try {
-            const [row] = await be.insertProducts([a.row]);
-            if (row) {
-              a.id = row.id;
-              r.added++;
-            }
+            one = await be.insertProducts([a.row]);
           } catch (e1) {
             if (lostConnection(e1)) throw e1;
             fail(a.n, refusal(e1), a.s);
+            continue;
           }
+          const [row] = one;
+          if (!row) throw new Error(SHORT_ANSWER);
+          a.id = row.id;
+          r.added++;
         }
       }
+      if (!got) continue;
+      // the batch is saved: trying its rows again would add them twice, so a short answer stops the save
+      if (got.length !== batch.length) throw new Error(SHORT_ANSWER);
+      got.forEach((row, k) => ((batch[k] as (typeof batch)[number]).id = row.id));
+      r.added += batch.length;
     }
     // 2. updates, four at a time sharing one next index; the first lost connection stops them all
     const upds = plan.upd.filter((u) => Object.keys(u.patch).length);

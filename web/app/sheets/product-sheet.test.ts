@@ -3,7 +3,7 @@ import type { Location, Product } from '../frame/state.ts';
 import { emptyPlan, ptCheck, ptPlanFrom, ptStockCheck, type PtPlan } from './product-check.ts';
 import { ptSheetNames, ptWorkbook } from './product-book.ts';
 import { ptReview, readyLine, saveLabel } from './product-review.ts';
-import { savePtPlan, type PtBackend } from './product-save.ts';
+import { savePtPlan, SHORT_ANSWER, type PtBackend } from './product-save.ts';
 import type { PtWorld } from './product-world.ts';
 import { readXlsxSheets, type Sheet } from './xlsx-read.ts';
 import { xlBook } from './xlsx-write.ts';
@@ -379,12 +379,13 @@ describe('checking the van and store sheets', () => {
 });
 
 describe('saving a plan', () => {
-  function fake(refuse: (name: string) => string | null = () => null) {
-    const calls: { insert: number[]; upd: string[]; costs: number; counts: number[]; pars: number; bins: number } = {
-      insert: [],
-      upd: [],
+  function fake(refuse: (name: string) => string | null = () => null, drop: (name: string) => boolean = () => false) {
+    const calls = {
+      insert: [] as number[],
+      saved: [] as string[],
+      upd: [] as string[],
       costs: 0,
-      counts: [],
+      counts: [] as number[],
       pars: 0,
       bins: 0,
     };
@@ -396,7 +397,9 @@ describe('saving a plan', () => {
           const why = refuse(r.name);
           if (why) throw new Error(why);
         }
-        return rows.map(() => ({ id: `n${++id}` }));
+        const saved = rows.map((r) => ({ name: r.name, id: `n${++id}` }));
+        calls.saved.push(...saved.map((r) => r.name));
+        return saved.filter((r) => !drop(r.name)).map((r) => ({ id: r.id }));
       },
       async updateProduct(pid) {
         calls.upd.push(pid);
@@ -458,6 +461,20 @@ describe('saving a plan', () => {
     expect(r.failures).toEqual([
       { n: 5, m: 'that Item code is already used by another product, perhaps one that was removed.' },
     ]);
+  });
+
+  it.each([
+    ['a batch', 450, 'P230'],
+    ['a row tried on its own after a refused batch', 5, 'P1'],
+  ])('stops, never adding a product twice, when %s is saved but not every row comes back', async (_n, k, lost) => {
+    const { be, calls } = fake(
+      (name) => (k === 5 && name === 'P3' ? 'duplicate key value violates unique constraint "products_sku_key"' : null),
+      (name) => name === lost,
+    );
+    const r = await savePtPlan(adds(k), be, () => {});
+    expect(String(r.stopped)).toContain(SHORT_ANSWER);
+    expect(new Set(calls.saved).size).toBe(calls.saved.length);
+    expect([r.failures, calls.costs]).toEqual([[], 0]);
   });
 
   it('stops at a lost connection and keeps what was saved', async () => {
