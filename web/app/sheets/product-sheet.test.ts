@@ -5,6 +5,7 @@ import { ptSheetNames, ptWorkbook } from './product-book.ts';
 import { ptReview, readyLine, saveLabel } from './product-review.ts';
 import { savePtPlan, SHORT_ANSWER, type PtBackend } from './product-save.ts';
 import type { PtWorld } from './product-world.ts';
+import { ARCHIVE_CAP, MEMBER_CAP } from './unzip.ts';
 import { readXlsxSheets, type Sheet } from './xlsx-read.ts';
 import { xlBook } from './xlsx-write.ts';
 
@@ -170,6 +171,31 @@ describe('the downloaded workbook', () => {
     ],
   ])('sheet names for %j are %j', (names, out) => {
     expect(ptSheetNames(names)).toEqual(out);
+  });
+});
+
+describe('the size of the downloaded workbook', () => {
+  it('stays within what the reader inflates for 20,000 products and a hundred vans and stores', () => {
+    const products: Product[] = Array.from({ length: 20_000 }, (_, i) => ({
+      id: `8f0c2a4e-1b3d-4c5e-9f7a-${String(i).padStart(12, '0')}`,
+      name: `Wireless PIR detector with pet immunity, grade 2 no. ${i}`,
+      brand: 'Texecom',
+      category: 'Intruder alarm',
+      sku: `GHA-${String(i).padStart(6, '0')}`,
+      barcode: String(5060123400000 + i),
+      item_code: `TRV${String(i).padStart(5, '0')}`,
+      supplier_code: `ADI${100000 + i}`,
+      supplier: 'ADI Logistics',
+      unit: 'each',
+    }));
+    const w = world({ products });
+    for (const p of products) w.stock.set(`w1|${p.id}`, { qty: 12, par: 4, bin: 'Aisle 3 shelf B' });
+    const { sheets } = ptWorkbook(w, products, new Date(2026, 11, 25), '2026-12-25');
+    const bytes = sheets.map((s) => new TextEncoder().encode(s.xml).length);
+    const perLoc = Math.max(...(bytes.slice(2, -1) as number[]));
+    const rest = bytes.reduce((a, b) => a + b, 0) - bytes.slice(2, -1).reduce((a, b) => a + b, 0);
+    expect(rest + 100 * perLoc).toBeLessThan(ARCHIVE_CAP);
+    expect(Math.max(...bytes)).toBeLessThan(MEMBER_CAP);
   });
 });
 

@@ -3,9 +3,13 @@
 import { Inflate } from 'fflate';
 import { DAMAGED, NO_INFLATE, NOT_A_SHEET, sheetError } from './messages.ts';
 
-/** The most one member may inflate to, and the most one archive may inflate to across all its reads. */
+/**
+ * The most one member may inflate to, and the most one archive may inflate to across all its reads. The product
+ * workbook lists every product on the sheet of each van and store: with 20,000 products one such sheet is about
+ * 14 MB, so a company with a hundred vans and stores downloads about 1.3 GB of sheets and must be able to read it back.
+ */
 export const MEMBER_CAP = 160 * 1024 * 1024;
-export const ARCHIVE_CAP = 320 * 1024 * 1024;
+export const ARCHIVE_CAP = 1536 * 1024 * 1024;
 
 /** A directory entry: how the member is stored, its compressed size and where its local header is. */
 export interface ZipEntry {
