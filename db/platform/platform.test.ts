@@ -123,6 +123,26 @@ describe('the company list', () => {
     const sheets = await c.from('companies').select('id, sheet_uploads');
     expect(sheets.data!.map((r) => r.id)).toEqual(expect.arrayContaining(['acme', 'bolt']));
   });
+
+  it('counts 0, not nothing, in every figure of a company with no vans, stock, requests or movements', async () => {
+    const c = await w.as(w.platform);
+    const fresh = newCompany('emptyco', { p_admin_username: 'kim.empty', p_admin_name: 'Kim Empty' });
+    expect((await c.rpc('super_create_company', fresh)).error).toBeNull();
+    const { data, error } = await c.rpc('super_dashboard');
+    expect(error).toBeNull();
+    expect((data as Record<string, unknown>[]).find((r) => r.id === 'emptyco')).toMatchObject({
+      vans: 0,
+      people: 1,
+      engineers: 0,
+      awaiting_first_sign_in: 1,
+      below_min: 0,
+      open_requests: 0,
+      moves_30d: 0,
+      last_activity: null,
+      last_sign_in: null,
+      admins: 'Kim Empty',
+    });
+  });
 });
 
 describe('creating a company', () => {

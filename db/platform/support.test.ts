@@ -115,6 +115,34 @@ describe('support sign-in', () => {
     });
   });
 
+  it('a session past its hour keeps no end time: a later end or switch-off leaves it recorded as run out', async () => {
+    await admin.rpc('start_support', { p_company: 'acme' });
+    await w.db.query(
+      `update app.support_sessions set started_at = now() - interval '3 hours' where ended_at is null`,
+    );
+    for (const call of [
+      () => admin.rpc('end_support'),
+      () => admin.rpc('super_update_company', { p_slug: 'acme', p_name: 'ACME', p_notify: '', p_active: false }),
+    ]) {
+      expect((await call()).error).toBeNull();
+      expect(await record('acme')).toMatchObject({ ended_at: null, end_reason: '' });
+    }
+    const log = await admin.rpc('super_support_log', { p_slug: 'acme' });
+    const old = (log.data as { started_at: string }[]).filter((x) => Date.parse(x.started_at) < Date.now() - 7_200_000);
+    expect(old).toEqual([expect.objectContaining({ ended_at: null, end_reason: '' })]);
+  });
+
+  it('ending support for a company left behind does not end the one opened since', async () => {
+    await admin.rpc('start_support', { p_company: 'acme' });
+    await admin.rpc('start_support', { p_company: 'bolt' });
+    expect((await admin.rpc('end_support', { p_company: 'acme' })).error).toBeNull();
+    expect(await sees(admin)).toEqual({ products: ['bolt'], role: 'superadmin' });
+    expect((await record('bolt'))!.ended_at).toBeNull();
+    expect((await admin.rpc('end_support', { p_company: ' BOLT ' })).error).toBeNull();
+    expect(await sees(admin)).toEqual({ products: [], role: 'pending' });
+    expect((await record('bolt'))!.end_reason).toBe('ended');
+  });
+
   it('is one company at a time: opening another ends the first', async () => {
     await admin.rpc('start_support', { p_company: 'acme' });
     await admin.rpc('start_support', { p_company: 'bolt' });

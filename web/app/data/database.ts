@@ -711,7 +711,7 @@ export interface Database {
           notes: string | null;
         }[];
       };
-      end_support: { Args: never; Returns: undefined };
+      end_support: { Args: { p_company?: string | null }; Returns: undefined };
       erase_customer: { Args: { p_id: string | null }; Returns: undefined };
       find_serial: {
         Args: { p_q: string | null };

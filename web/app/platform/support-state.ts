@@ -29,9 +29,10 @@ export function supportAnswer(data: unknown): SupportSession {
   };
 }
 
-/** Ends the administrator's support session in the backend, unless the open one is another company's. */
+/** Ends the administrator's support session of this portal's company in the backend; one opened
+ *  since at another company is left running. */
 export async function endSupportHere(): Promise<void> {
   const sb = S.sb;
   if (SUP.otherOpen || !sb) return;
-  await sb.rpc('end_support');
+  await sb.rpc('end_support', S.company?.id ? { p_company: S.company.id } : {});
 }
