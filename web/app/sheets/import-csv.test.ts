@@ -86,6 +86,22 @@ describe('checking an import', () => {
     expect(both.plan.errors).toEqual([{ n: 2, m: 'the Part number PIR-1 already belongs to PIR.' }]);
   });
 
+  it('finds a row without codes by its description, so a list imported again adds nothing twice', () => {
+    const w = world();
+    const text = 'Description,Brand\nJunction box,Excel\nCable cat6,\nJUNCTION BOX ,\n';
+    const first = checkImport(text, 'Other', w);
+    expect(first.plan.upd.map((u) => [u.n, u.id])).toEqual([[3, 'p1']]);
+    expect(first.plan.add.map((a) => a.row.name)).toEqual(['Junction box']);
+    expect(first.plan.errors).toEqual([{ n: 4, m: 'it has the same Description as row 2.' }]);
+    w.products.push({ id: 'p3', name: 'Junction box', sku: '', barcode: '', brand: 'Excel', supplier: 'Other' });
+    const again = checkImport('Description,Brand\nJunction box,Excel\nCable cat6,\n', 'Other', w);
+    expect(again.plan.add).toEqual([]);
+    expect(again.plan.upd.map((u) => [u.id, u.patch])).toEqual([
+      ['p3', {}],
+      ['p1', { name: 'Cable cat6', supplier: 'Other' }],
+    ]);
+  });
+
   it('takes a list without headings as data from its first row', () => {
     const r = checkImport('Detector,DT-1,123,Pyronix,9.99\n', 'Other', world());
     expect(r.plan.add.map((a) => [a.n, a.row.name, a.row.sku, a.row.barcode, a.row.brand, a.cost])).toEqual([

@@ -111,7 +111,12 @@ export function checkImport(text: string, supplier: string, w: PtWorld): ImportC
   const plan = emptyPlan('ipCheck');
   const byBarcode = new Map<string, Product>();
   const bySku = new Map<string, Product>();
+  const byName = new Map<string, Product>();
   for (const p of w.products) {
+    const nm = String(p.name ?? '')
+      .trim()
+      .toLowerCase();
+    if (nm && !byName.has(nm)) byName.set(nm, p);
     const b = normCode(p.barcode);
     if (b && !byBarcode.has(b)) byBarcode.set(b, p);
     const s = String(p.sku ?? '')
@@ -138,12 +143,17 @@ export function checkImport(text: string, supplier: string, w: PtWorld): ImportC
     const catCell = get('category');
     const category = CATEGORIES.find((c) => c === catCell) ?? guessCat(name, brand);
     const cost = readCosts ? costOfCell(get('cost')) : 0;
+    // a row without codes is found by its description, so importing the same list again (or carrying on after a
+    // save that stopped part-way) updates what was saved instead of adding it twice
+    const codeless = !barcode && !sku;
     const match =
       (barcode ? (w.findByCode(barcode) ?? byBarcode.get(normCode(barcode))) : undefined) ??
-      (sku ? bySku.get(sku.toLowerCase()) : undefined);
+      (sku ? bySku.get(sku.toLowerCase()) : undefined) ??
+      (codeless ? byName.get(name.toLowerCase()) : undefined);
     const keys = [
       ...(barcode ? [[`b|${normCode(barcode)}`, 'Barcode']] : []),
       ...(sku ? [[`s|${sku.toLowerCase()}`, 'Part number']] : []),
+      ...(codeless ? [[`n|${name.toLowerCase()}`, 'Description']] : []),
     ] as [string, string][];
     const again = keys.find(([k]) => seen.has(k));
     if (again) {
