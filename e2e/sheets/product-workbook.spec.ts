@@ -239,6 +239,11 @@ test('broken and hostile files each get their message, and the page stays respon
       ["Couldn't read that file.", DAMAGED],
     ],
     ['a zip bomb', zipBomb(200), ["Couldn't read that file.", DAMAGED]],
+    [
+      'rows of one cell each at XFD',
+      bookWith(Array.from({ length: 20001 }, (_, i) => `<row r="${i + 1}"><c r="XFD${i + 1}"/></row>`).join('')),
+      ["Couldn't read that file.", DAMAGED],
+    ],
     ['a truncated file', good.subarray(0, Math.floor(good.length * 0.7)), ["Couldn't read that file.", DAMAGED]],
     ['a workbook with no sheets', bookWith(null), ["Couldn't read that file.", 'That spreadsheet has no sheets.']],
     [
