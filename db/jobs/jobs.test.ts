@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { dataWorld, type DataWorld, type Person } from '../test/world.ts';
 import { count, entry } from '../stock/helpers.ts';
 import { dataUrl, pngBytes, signaturePng } from './png.ts';
+import { asCaller } from '../../server/db/as-caller.ts';
 
 let w: DataWorld;
 let admin: SupabaseClient;
@@ -336,5 +337,93 @@ describe('erasing a customer', () => {
     expect(await count(w.db, 'select 1 from public.job_signatures where job_id = $1', [s.id])).toBe(0);
     const again = await admin.rpc('save_job', { p: { id: '', customer_name: 'x', customer_id: id } });
     expect(again.error?.code).toBe('P0001');
+  });
+});
+
+// Two transactions of the server at once; the embedded engine is one session, where they cannot overlap.
+describe.skipIf(!process.env.TEST_DATABASE_URL)('erasing a customer while a sheet is saved for them', () => {
+  const claims = (who: Person) => ({
+    role: 'authenticated' as const,
+    claims: { sub: who.id, role: 'authenticated', aal: 'aal2' },
+  });
+  const saveSql = 'select public.save_job($1::jsonb)';
+  const eraseSql = 'select public.erase_customer($1)';
+
+  /** Runs `first` held open until `second` is waiting on a lock (or has finished without one). */
+  async function overlap(
+    first: { who: Person; sql: string; arg: string },
+    second: { who: Person; sql: string; arg: string },
+  ): Promise<{ first: string | null; second: string | null }> {
+    const codeOf = (e: unknown): string => String((e as { code?: unknown }).code ?? 'error');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let ran!: () => void;
+    const running = new Promise<void>((r) => (ran = r));
+    const one = asCaller(w.db, claims(first.who), async (tx) => {
+      await tx.query(first.sql, [first.arg]);
+      ran();
+      await held;
+    }).then(
+      () => null,
+      (e: unknown) => codeOf(e),
+    );
+    await running;
+    let done = false;
+    const two = asCaller(w.db, claims(second.who), (tx) => tx.query(second.sql, [second.arg]))
+      .then(
+        () => null,
+        (e: unknown) => codeOf(e),
+      )
+      .finally(() => {
+        done = true;
+      });
+    const fn = second.sql.includes('erase_customer') ? '%erase_customer%' : '%save_job%';
+    for (;;) {
+      if (done) break;
+      const waiting = await w.db.query<{ n: number }>(
+        `select count(*)::int as n from pg_catalog.pg_stat_activity
+          where datname = current_database() and wait_event_type = 'Lock' and query like $1`,
+        [fn],
+      );
+      if (waiting.rows[0]!.n > 0) break;
+    }
+    release();
+    return { first: await one, second: await two };
+  }
+
+  it.each([
+    ['the erasure first: the sheet waits for it and is refused', 'erase', { first: null, second: 'P0001' }],
+    ['the sheet first: the erasure waits for it and scrubs it', 'save', { first: null, second: null }],
+  ] as const)('%s, and the name is on no sheet afterwards', async (_what, firstOne, outcome) => {
+    const name = `Odile Farrant ${crypto.randomBytes(3).toString('hex')}`;
+    const phone = `0722 ${crypto.randomInt(100000, 999999)}`;
+    const id = crypto.randomUUID();
+    await w.db.query("insert into public.customers (id, company_id, name, phone) values ($1, 'acme', $2, $3)", [
+      id,
+      name,
+      phone,
+    ]);
+    const sheet = JSON.stringify({
+      id: '',
+      customer_id: id,
+      customer_name: name,
+      phone,
+      address: '4 Quarry Lane',
+      description: 'Replace the valve',
+    });
+    const save = { who: w.a.people.engineer, sql: saveSql, arg: sheet };
+    const erase = { who: w.a.people.superadmin, sql: eraseSql, arg: id };
+    const got = firstOne === 'erase' ? await overlap(erase, save) : await overlap(save, erase);
+    expect(got).toEqual(outcome);
+    const left = await w.db.query<{ customer_name: string; phone: string; address: string }>(
+      'select customer_name, phone, address from public.jobs where customer_id = $1',
+      [id],
+    );
+    expect(left.rows).toEqual(
+      firstOne === 'erase' ? [] : [{ customer_name: 'Erased customer', phone: '', address: '' }],
+    );
+    expect(await count(w.db, 'select 1 from public.jobs where customer_name = $1 or phone = $2', [name, phone])).toBe(
+      0,
+    );
   });
 });
