@@ -134,7 +134,7 @@ describe('adding and editing', () => {
     expect((await w.db.query('select count(*)::int as n from public.tools')).rows[0]).toEqual({ n: 0 });
   });
 
-  it.each([
+  it.each<[string, { u?: string; l?: string }]>([
     ["the other company's van", { l: 'bolt-van1' }],
     ["the other company's person", { u: '' }],
   ])('a holder from %s is refused', async (_what, holder) => {
