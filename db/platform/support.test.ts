@@ -117,9 +117,7 @@ describe('support sign-in', () => {
 
   it('a session past its hour keeps no end time: a later end or switch-off leaves it recorded as run out', async () => {
     await admin.rpc('start_support', { p_company: 'acme' });
-    await w.db.query(
-      `update app.support_sessions set started_at = now() - interval '3 hours' where ended_at is null`,
-    );
+    await w.db.query(`update app.support_sessions set started_at = now() - interval '3 hours' where ended_at is null`);
     for (const call of [
       () => admin.rpc('end_support'),
       () => admin.rpc('super_update_company', { p_slug: 'acme', p_name: 'ACME', p_notify: '', p_active: false }),

@@ -72,6 +72,21 @@ test('opening a second company ends the first: its tab stops at the next action,
   await expect(second.locator('#supBar')).toContainText(`You're in ${fw.north.name}`);
 });
 
+test('End support in a tab left on the first company leaves the company opened since in support', async ({
+  fw,
+  page,
+}) => {
+  await platformSignedIn(page, fw);
+  const first = await openSupport(page, fw.acmeLtd.name);
+  const second = await openSupport(page, fw.north.name);
+  await first.locator('#supBar').getByRole('button', { name: 'End support' }).click();
+  await expect(first.getByRole('heading', { name: 'Companies overview' })).toBeVisible();
+  // the second tab is admitted again only while its company's support is open
+  await second.reload();
+  await expect(second.locator('#supBar')).toContainText(`You're in ${fw.north.name}`);
+  await expect(second.locator('#sync')).toHaveText(/^Live · updated/);
+});
+
 test("a company's own Super Admin cannot use the support address", async ({ fw, page }) => {
   const who = fw.acmeLtd.people.superadmin;
   await signIn(page, fw, `?c=${fw.acmeLtd.id}&support=1`, who.username);
