@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { dataWorld, type DataWorld, type Person } from '../test/world.ts';
+import { priceOf } from '../../web/app/catalogue/logic.ts';
 
 let w: DataWorld;
 let admin: SupabaseClient;
@@ -135,6 +136,22 @@ describe('a price list load', () => {
     const again = await admin.rpc('catalogue_finish', { p_id: load.id, p_started: load.started });
     expect([first.data, again.data]).toEqual([1500, 1500]);
     expect(await lookupCount('acme', 'Other')).toBe(1500);
+  });
+
+  it.each([
+    ['a price of many decimals', '12.3456789', '12.35'],
+    ['a price of under half a penny', '0.0000005', null],
+    ['a price just under ten million', '9,999,999.99', '9999999.99'],
+    ['a price that rounds to ten million', '9,999,999.999', null],
+    ['a price with a currency word', '1,234.5 GBP', '1234.50'],
+  ])('takes %s as the reader gives it', async (_what, cell, stored) => {
+    const sku = `PR-${Math.random().toString(36).slice(2, 8)}`;
+    expect(await loadList(admin, 'Prices Ltd', [{ sku, name: 'Priced', price: priceOf(cell) }])).toBe(1);
+    const r = await w.db.query<{ price: string | null }>(
+      `select price::text as price from public.supplier_catalogue where company_id = 'acme' and supplier_code = $1`,
+      [sku],
+    );
+    expect(r.rows).toEqual([{ price: stored }]);
   });
 
   it('keeps the first line of a code listed twice', async () => {

@@ -130,13 +130,19 @@ export function priceListHead(rows: readonly (readonly string[])[]): number {
   return -1;
 }
 
-/** A price from a cell: the first number in it, commas dropped, above 0 and below 10,000,000; else ''. */
+/**
+ * A price from a cell: the first number in it, commas dropped, as plain decimal text of at most six
+ * decimals; '' unless it is above 0 and below 10,000,000 once rounded to pence, as the lookup keeps it
+ * (the load refuses a block holding any other price).
+ */
 export function priceOf(text: unknown): string {
   const m = /-?\d[\d,]*(?:\.\d*)?|-?\.\d+/.exec(String(text ?? ''));
   if (!m) return '';
   const n = Number(m[0].replace(/,/g, ''));
-  if (!Number.isFinite(n) || n <= 0 || n >= 10_000_000) return '';
-  return String(n);
+  if (!Number.isFinite(n)) return '';
+  const p = Number(n.toFixed(6));
+  if (p < 0.005 || p > 9_999_999.994) return '';
+  return String(p);
 }
 
 /**
