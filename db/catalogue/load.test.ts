@@ -154,6 +154,35 @@ describe('a price list load', () => {
     expect(r.rows).toEqual([{ price: stored }]);
   });
 
+  it('of one supplier finishing at the same time as another load of it leaves one list whole, never a mix', async () => {
+    const [x, y] = await Promise.all([begin(admin, 'Both at once'), begin(admin, 'Both at once')]);
+    const xs = items(1500, 'XS');
+    const ys = items(1200, 'YS');
+    await Promise.all([
+      add(admin, x.id, xs.slice(0, 1000), 1),
+      add(admin, y.id, ys.slice(0, 1000), 1),
+      add(admin, x.id, xs.slice(1000), 1001),
+      add(admin, y.id, ys.slice(1000), 1001),
+    ]);
+    const done = await Promise.all([
+      admin.rpc('catalogue_finish', { p_id: x.id, p_started: x.started }),
+      admin.rpc('catalogue_finish', { p_id: y.id, p_started: y.started }),
+    ]);
+    expect(done.map((r) => [r.error, r.data])).toEqual([
+      [null, 1500],
+      [null, 1200],
+    ]);
+    const held = await w.db.query<{ load_id: string; n: number; codes: number }>(
+      `select load_id::text, count(*)::int as n, count(distinct left(supplier_code, 2))::int as codes
+         from public.supplier_catalogue where company_id = 'acme' and supplier = 'Both at once' group by load_id`,
+    );
+    expect(held.rows).toHaveLength(1);
+    const kept = held.rows[0]!;
+    expect(kept.codes).toBe(1);
+    expect(kept.n).toBe(kept.load_id === String(x.id) ? 1500 : 1200);
+    expect(await staged()).toBe(0);
+  });
+
   it('keeps the first line of a code listed twice', async () => {
     const list: Wire[] = [
       { sku: 'TWICE', name: 'First line' },
