@@ -4,9 +4,10 @@
 import { CATEGORIES } from '../frame/lookups.ts';
 import type { Location, Product } from '../frame/state.ts';
 import { ptStamp, type PtWorld } from './product-world.ts';
+import { ORIGINALS_SHEET } from './xlsx-read.ts';
 import { xlSheet, XL, type XlBookSheet, type XlCell, type XlColumn } from './xlsx-write.ts';
 
-export const PT_ORIG_SHEET = 'Original values';
+export const PT_ORIG_SHEET = ORIGINALS_SHEET;
 export const PT_UNITS = ['each', 'box', 'pack', 'reel', 'metre'];
 /** Product fields recorded in the hidden sheet, in its column order. */
 export const PT_ORIG = [

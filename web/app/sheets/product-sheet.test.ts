@@ -174,20 +174,24 @@ describe('the downloaded workbook', () => {
   });
 });
 
+/** k products with every field filled, as a large company has them. */
+const manyProducts = (k: number): Product[] =>
+  Array.from({ length: k }, (_, i) => ({
+    id: `8f0c2a4e-1b3d-4c5e-9f7a-${String(i).padStart(12, '0')}`,
+    name: `Wireless PIR detector with pet immunity, grade 2 no. ${i}`,
+    brand: 'Texecom',
+    category: 'Intruder alarm',
+    sku: `GHA-${String(i).padStart(6, '0')}`,
+    barcode: String(5060123400000 + i),
+    item_code: `TRV${String(i).padStart(5, '0')}`,
+    supplier_code: `ADI${100000 + i}`,
+    supplier: 'ADI Logistics',
+    unit: 'each',
+  }));
+
 describe('the size of the downloaded workbook', () => {
   it('stays within what the reader inflates for 20,000 products and a hundred vans and stores', () => {
-    const products: Product[] = Array.from({ length: 20_000 }, (_, i) => ({
-      id: `8f0c2a4e-1b3d-4c5e-9f7a-${String(i).padStart(12, '0')}`,
-      name: `Wireless PIR detector with pet immunity, grade 2 no. ${i}`,
-      brand: 'Texecom',
-      category: 'Intruder alarm',
-      sku: `GHA-${String(i).padStart(6, '0')}`,
-      barcode: String(5060123400000 + i),
-      item_code: `TRV${String(i).padStart(5, '0')}`,
-      supplier_code: `ADI${100000 + i}`,
-      supplier: 'ADI Logistics',
-      unit: 'each',
-    }));
+    const products = manyProducts(20_000);
     const w = world({ products });
     for (const p of products) w.stock.set(`w1|${p.id}`, { qty: 12, par: 4, bin: 'Aisle 3 shelf B' });
     const { sheets } = ptWorkbook(w, products, new Date(2026, 11, 25), '2026-12-25');
@@ -196,6 +200,19 @@ describe('the size of the downloaded workbook', () => {
     const rest = bytes.reduce((a, b) => a + b, 0) - bytes.slice(2, -1).reduce((a, b) => a + b, 0);
     expect(rest + 100 * perLoc).toBeLessThan(ARCHIVE_CAP);
     expect(Math.max(...bytes)).toBeLessThan(MEMBER_CAP);
+  });
+
+  it('keeps the minimums and shelves recorded past row 20001 of the hidden sheet, so untouched ones are not applied', async () => {
+    const products = manyProducts(20_000);
+    const w = world({ products });
+    const last = products[19_999] as Product;
+    w.stock.set(`v1|${last.id}`, { qty: 1, par: 3, bin: '' });
+    w.stock.set(`w1|${last.id}`, { qty: 1, par: 0, bin: 'B-9' });
+    const sheets = await downloaded(w);
+    // changed in the app after the download: the file's untouched cells must not put them back
+    w.stock.set(`v1|${last.id}`, { qty: 1, par: 5, bin: '' });
+    w.stock.set(`w1|${last.id}`, { qty: 1, par: 0, bin: 'C-1' });
+    expect(plan(sheets, w).stock).toEqual([]);
   });
 });
 

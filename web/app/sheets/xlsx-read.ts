@@ -24,6 +24,12 @@ export const MAX_COL_INDEX = 16383;
  */
 export const MAX_CELLS = 40_000_000;
 export const ROW_COST = 4;
+/**
+ * The hidden sheet of downloaded values the product workbook carries: a row per product and then one per minimum or
+ * shelf, so with many products it runs past row 20001. It is read whole (within MAX_CELLS), so that the minimums and
+ * shelves recorded further down are still known and cells left untouched are not applied.
+ */
+export const ORIGINALS_SHEET = 'Original values';
 
 /** What is left of the rows and cells a read may still build; one is shared by every sheet of a workbook. */
 export interface CellBudget {
@@ -95,7 +101,12 @@ export function readSharedStrings(text: string | null): string[] {
 const STOP = Symbol('stop');
 
 /** The rows of one worksheet part, gaps filled with empty rows and empty texts. */
-export function readSheetRows(text: string, shared: string[], budget: CellBudget = { left: MAX_CELLS }): string[][] {
+export function readSheetRows(
+  text: string,
+  shared: string[],
+  budget: CellBudget = { left: MAX_CELLS },
+  maxRow = MAX_ROW_INDEX,
+): string[][] {
   const rows: string[][] = [];
   const spend = (k: number): void => {
     budget.left -= k;
@@ -133,7 +144,7 @@ export function readSheetRows(text: string, shared: string[], budget: CellBudget
             if (num < 1) throw damaged();
             index = num - 1;
           }
-          if (index > MAX_ROW_INDEX) throw STOP;
+          if (index > maxRow) throw STOP;
           spend(ROW_COST * Math.max(1, index + 1 - rows.length));
           row = [];
           rows[index] = row; // a row written twice keeps only its later cells
@@ -210,7 +221,10 @@ export function readXlsxSheets(bytes: Uint8Array): Sheet[] {
     if (target === undefined) continue;
     const text = zip.text(memberOf(target));
     if (text === null) continue;
-    out.push({ name: s.attrs.name ?? '', state: s.attrs.state ?? '', rows: readSheetRows(text, shared, budget) });
+    const name = s.attrs.name ?? '';
+    const state = s.attrs.state ?? '';
+    const maxRow = name === ORIGINALS_SHEET && state === 'hidden' ? Infinity : MAX_ROW_INDEX;
+    out.push({ name, state, rows: readSheetRows(text, shared, budget, maxRow) });
   }
   if (!out.length) throw sheetError(NO_SHEETS);
   return out;

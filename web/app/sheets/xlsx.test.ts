@@ -325,6 +325,10 @@ describe('hostile and broken files', () => {
       ],
     ],
     ['six hundred sheet entries naming one part that reaches row 20001', null],
+    [
+      'a hidden "Original values" sheet, read past row 20001, with a row numbered in the billions',
+      [{ name: 'Original values', state: 'hidden', data: '<row r="4000000000"><c r="A4000000000"><v>1</v></c></row>' }],
+    ],
   ])('refuses %s as damaged instead of building millions of empty cells', (_n, sheets) => {
     const b = sheets ? handBook(sheets) : oneSheetMany(600, '<row r="20001"><c r="A20001"><v>1</v></c></row>');
     expect(b.length).toBeLessThan(1 << 20);
