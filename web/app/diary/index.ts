@@ -3,11 +3,14 @@
 // data has loaded after sign-in, opens the diary's calendar card.
 import './diary.css';
 import { toast } from '../frame/dom.ts';
-import { onDataLoaded } from '../frame/register.ts';
+import { onDataLoaded, onSignOut } from '../frame/register.ts';
 import { registerScreen } from '../frame/screens.ts';
-import { openCalendarCard, renderDiary, wireDiary } from './screen.ts';
+import { forgetDiary, openCalendarCard, renderDiary, wireDiary } from './screen.ts';
 
 registerScreen('diary', { render: renderDiary, wire: wireDiary });
+
+// A sign-out that ends on this page's sign-in screen leaves no private link or booking behind.
+onSignOut(async () => forgetDiary());
 
 /** The outcome the page was opened with (`diReturn`), until the first load after sign-in. */
 let diReturn: string | null = null;

@@ -68,6 +68,20 @@ function monday(): Date {
 
 const entries = (): DiaryEntry[] => S.diRows as unknown as DiaryEntry[];
 
+/** Forgets everything of the tab (a sign-out): the chosen diary, the form, the calendar card and its link. */
+export function forgetDiary(): void {
+  DI.who = '';
+  DI.form = undefined;
+  DI.dup = undefined;
+  DI.cal = undefined;
+  calOpenings++; // answers to a card opened before are dropped
+  const b = body();
+  if (b) {
+    b.innerHTML = '';
+    delete b.dataset.view;
+  }
+}
+
 /** Paints the tab (`renderDiary`). */
 export function renderDiary(): void {
   const b = body();

@@ -39,12 +39,23 @@ import {
 } from './logic.ts';
 import { exportJobs, printJob } from './print.ts';
 import { openSigPad, sigPadMarkup, wireSigPad } from './sigpad.ts';
-import { bookHook, JO, type JobDetail } from './state.ts';
+import { bookHook, JO, resetJobs, type JobDetail } from './state.ts';
 
 const LIMIT = 300;
 
 function body(): HTMLElement | null {
   return document.querySelector('#p-jobs [data-body]');
+}
+
+/** Forgets everything of the tab (a sign-out): the open sheet and its detail, the form, the search. */
+export function forgetJobsView(): void {
+  resetJobs();
+  S.joDet = undefined;
+  const b = body();
+  if (b) {
+    b.innerHTML = '';
+    delete b.dataset.view;
+  }
 }
 
 export function rights(): Rights {
