@@ -1,8 +1,15 @@
 // iCalendar text as RFC 5545 wants it: text values escaped, lines folded at 75 octets, CRLF ends.
 
-/** A TEXT value: backslash, semicolon and comma escaped, every line break written as \n. */
+// eslint-disable-next-line no-control-regex -- the control characters are what is matched
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
+
+/**
+ * A TEXT value: backslash, semicolon and comma escaped, every line break written as \n, and other
+ * control characters (which a TEXT value may not hold, and strict calendars refuse) left out.
+ */
 export function icsText(value: string): string {
   return value
+    .replace(CONTROL, '')
     .replace(/\\/g, '\\\\')
     .replace(/;/g, '\\;')
     .replace(/,/g, '\\,')

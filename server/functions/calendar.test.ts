@@ -125,6 +125,8 @@ describe('iCalendar text', () => {
     ['a, b; c', 'a\\, b\\; c'],
     ['back\\slash', 'back\\\\slash'],
     ['one\r\ntwo\nthree\rfour', 'one\\ntwo\\nthree\\nfour'],
+    ['bell\u0007, nul\u0000, escape\u001b and delete\u007f gone', 'bell\\, nul\\, escape and delete gone'],
+    ['a\ttab stays', 'a\ttab stays'],
   ])('%j is written %j', (raw, written) => expect(icsText(raw)).toBe(written));
 
   it('folds long lines at 75 octets without splitting a character, and they unfold to the same text', () => {
