@@ -75,6 +75,11 @@ async function clearOpen(): Promise<void> {
   await w.db.query(`delete from app.catalogue_loads where finished_at is null`);
 }
 
+/** Drops one company's open loads, as the owner. */
+async function clearOpenOf(company: string): Promise<void> {
+  await w.db.query(`delete from app.catalogue_loads where finished_at is null and company_id = $1`, [company]);
+}
+
 async function staged(): Promise<number> {
   const r = await w.db.query<{ n: number }>('select count(*)::int as n from app.catalogue_staging');
   return r.rows[0]!.n;
@@ -290,6 +295,28 @@ describe('loads left unfinished', () => {
       [stale.id],
     );
     expect(left.rows[0]!.n).toBe(0);
+  });
+});
+
+describe('loads another company left unfinished', () => {
+  it('are cleared a day after their last block by any company’s load, and a recent one stays', async () => {
+    const stale = await begin(boltAdmin, 'Bolt left behind');
+    await add(boltAdmin, stale.id, items(4, 'BOLTLEFT'));
+    const recent = await begin(boltAdmin, 'Bolt still going');
+    await add(boltAdmin, recent.id, items(2, 'BOLTNOW'));
+    await w.db.query(`update app.catalogue_loads set last_at = now() - interval '25 hours' where id = $1`, [stale.id]);
+    await w.db.query(`update app.catalogue_loads set last_at = now() - interval '1 hour' where id = $1`, [recent.id]);
+    await clearOpenOf('acme');
+
+    await begin(admin, 'Acme loads today');
+    const left = await w.db.query<{ id: string; n: number }>(
+      `select l.id::text, count(s.line)::int as n from app.catalogue_loads l
+         left join app.catalogue_staging s on s.load_id = l.id
+        where l.id = any($1::bigint[]) group by l.id`,
+      [[stale.id, recent.id]],
+    );
+    expect(left.rows).toEqual([{ id: String(recent.id), n: 2 }]);
+    expect((await boltAdmin.rpc('catalogue_progress', { p_id: recent.id })).data).toMatchObject({ items: 2 });
   });
 });
 
