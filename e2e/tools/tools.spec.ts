@@ -1,4 +1,4 @@
-import { expect, test } from '../frame/world.ts';
+import { expect, signIn, test } from '../frame/world.ts';
 import { freshPlace, judge, openTab } from '../returns/place.ts';
 import { signInAs } from '../setup/setup-world.ts';
 
@@ -88,4 +88,39 @@ test('a tool is added, moved to a van, checked and reported lost', async ({ page
     /^Added, with the office/,
   ]);
   await judge(page, info, 'tools-history');
+});
+
+test('an engineer sees the tools on their van without their cost, and may only look and report one lost', async ({
+  page,
+  fw,
+}, info) => {
+  const place = await freshPlace(fw, 'Own tools');
+  const admin = await fw.as(fw.a.people.admin);
+  const saved = await admin.rpc('tool_save', {
+    p_id: '',
+    p_tool: {
+      name: `Ladder ${place.van.id.slice(4)}`,
+      kind: 'Ladder or access',
+      make_model: '',
+      serial: '',
+      cost: '120.00',
+      note: '',
+      check_name: '',
+      check_months: '',
+      check_due: '',
+    },
+    p_user: '',
+    p_location: place.van.id,
+  });
+  expect(saved.error).toBeNull();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signIn(page, fw, 'acme', place.engineer.username);
+  await expect(page.locator('#sync')).toHaveText(/^Live · updated/);
+  await openTab(page, 'tools');
+  const row = page.locator(`[data-tool="${String(saved.data)}"]`);
+  await expect(row).toContainText(`With ${place.van.name}`);
+  await expect(row.getByRole('button')).toHaveText(['History', 'Report lost']);
+  await expect(page.locator('#tlMain')).not.toContainText('£');
+  await expect(page.getByRole('button', { name: 'Add a tool' })).toBeHidden();
+  await judge(page, info, 'tools-engineer');
 });
