@@ -362,3 +362,44 @@ test("the edit card saves a company's details, uploads and resets; the database 
     ok: true,
   });
 });
+
+test('Enter on a company row carries the keyboard into its edit card, and the record arriving late keeps what was typed', async ({
+  fw,
+  page,
+}) => {
+  const ops = await platformAdmin(fw);
+  // an earlier support sign-in of this administrator at the company, for its record
+  await fw.db.query(
+    `insert into app.support_sessions (admin_id, company_id, started_at, ended_at, end_reason)
+     select p.id, $2, now() - interval '2 hours', now() - interval '90 minutes', 'ended'
+       from public.profiles p where p.email = $1`,
+    [ops.email, fw.acmeLtd.id],
+  );
+  await signInToPlatform(page, fw, ops);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  let asked = false;
+  await page.route('**/rest/v1/rpc/super_support_log*', async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  const row = page.locator('.pl-table tr[data-co]', { hasText: fw.acmeLtd.name });
+  await row.focus();
+  await page.keyboard.press('Enter');
+  const title = page.getByRole('heading', { name: fw.acmeLtd.name, level: 2 });
+  await expect(title).toBeFocused();
+  await expect(page.locator('.pl-table tr[aria-selected="true"]')).toContainText(fw.acmeLtd.name);
+  await page.keyboard.press('Tab');
+  await expect(page.locator('#peOpen')).toBeFocused();
+
+  const edit = page.locator('#plEdit');
+  await edit.getByLabel('Username').fill('sam.super');
+  await edit.getByLabel('Company name').fill(`${fw.acmeLtd.name} (typing)`);
+  await expect.poll(() => asked).toBe(true);
+  release();
+  await expect(edit.locator('#peLog')).toContainText(`${ops.email}: started`);
+  await page.unroute('**/rest/v1/rpc/super_support_log*');
+  await expect(edit.getByLabel('Username')).toHaveValue('sam.super');
+  await expect(edit.getByLabel('Company name')).toHaveValue(`${fw.acmeLtd.name} (typing)`);
+});

@@ -177,12 +177,8 @@ function editCard(c: CoRow | undefined): string {
       <label class="check"><input id="peSheets" type="checkbox"${PL.coSheets.get(c.id) ? ' checked' : ''}> Let ${esc(c.name)} upload spreadsheets</label>
       <p class="small muted">Shows "Load van stock from a spreadsheet" and "Add products from a spreadsheet" in their Setup &gt; Products. Off by default. You always see them when you open their portal from here.</p></fieldset>`
     : '';
-  const log = PL.log.get(c.id);
-  const logRows = log?.length
-    ? `<ul class="pl-log">${log.map((r) => `<li>${esc(supportLine(r, when))}</li>`).join('')}</ul>`
-    : '<p class="small muted">No support sign-ins yet.</p>';
   return `<div class="pl-edit-head">
-      <h2 id="peTitle">${esc(c.name)}</h2>
+      <h2 id="peTitle" tabindex="-1">${esc(c.name)}</h2>
       <button id="peOpen" class="btn primary" type="button" title="Opens ${esc(c.name)}'s portal signed in as their Super Admin for 1 hour"${
         c.active ? '' : ' disabled'
       }>Open portal</button>
@@ -204,7 +200,21 @@ function editCard(c: CoRow | undefined): string {
       <button id="peReset" class="btn" type="button">Reset</button>
       <p class="pl-2fa"><span>Lost their phone?</span> <button id="pe2fa" class="btn" type="button">Reset 2FA</button> <span class="small muted">for the username above. They'll set it up again when they next sign in.</span></p>
     </fieldset>
-    <fieldset class="pl-mods"><legend>Support sign-ins</legend>${logRows}</fieldset>`;
+    <fieldset id="peLog" class="pl-mods">${logInner(c.id)}</fieldset>`;
+}
+
+function logInner(id: string): string {
+  const log = PL.log.get(id);
+  const rows = log?.length
+    ? `<ul class="pl-log">${log.map((r) => `<li>${esc(supportLine(r, when))}</li>`).join('')}</ul>`
+    : '<p class="small muted">No support sign-ins yet.</p>';
+  return `<legend>Support sign-ins</legend>${rows}`;
+}
+
+/** Redraws only the record of support sign-ins, so fields being typed in keep their text. */
+function paintLog(id: string): void {
+  const box = document.getElementById('peLog');
+  if (box && PL.editCo === id) box.innerHTML = logInner(id);
 }
 
 function paintEdit(): void {
@@ -269,14 +279,14 @@ export async function loadCompanies(): Promise<void> {
 
 // ---------- actions ----------
 
-function choose(id: string): void {
+function choose(id: string, byKey = false): void {
   PL.editCo = id;
   paintList();
-  void loadLog(id).then(() => {
-    if (PL.editCo === id) paintEdit();
-  });
+  void loadLog(id).then(() => paintLog(id));
   paintEdit();
   $('plEdit').scrollIntoView({ behavior: 'smooth', block: 'start' });
+  // The row pressed is drawn anew; the keyboard carries on in the card it opened.
+  if (byKey) $('peTitle').focus({ preventScroll: true });
 }
 
 function chosen(): CoRow | undefined {
@@ -432,7 +442,7 @@ async function openPortal(btn: HTMLButtonElement, c: CoRow): Promise<void> {
       location.href = href;
     }
     await loadLog(c.id);
-    if (PL.editCo === c.id) paintEdit();
+    paintLog(c.id);
   });
 }
 
@@ -481,7 +491,7 @@ function wire(body: HTMLElement): void {
     const row = (e.target as HTMLElement).closest<HTMLElement>('tr[data-co]');
     if (row && e.key === 'Enter') {
       e.preventDefault();
-      choose(row.dataset.co!);
+      choose(row.dataset.co!, true);
     }
   });
   body.addEventListener('submit', (e) => {
