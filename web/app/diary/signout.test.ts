@@ -1,13 +1,16 @@
 // @vitest-environment happy-dom
 // A sign-out that ends on this page's sign-in screen (an expired sign-in) leaves nothing of the
 // Diary and Job sheets tabs for the next person: not the private calendar link shown once to the
-// last person, nor a calendar card still being read for them, nor a job sheet form they had open.
+// last person, nor a calendar card still being read for them, nor a job sheet form they had open
+// or the sheet they printed.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { takePermissions } from '../frame/perms.ts';
 import { signOutSteps } from '../frame/register.ts';
 import { resetState, S } from '../frame/state.ts';
 import './index.ts';
 import '../jobs/index.ts';
+import { readJob } from '../jobs/logic.ts';
+import { printJob } from '../jobs/print.ts';
 import { openJobForm, renderJobs, wireJobs } from '../jobs/screen.ts';
 import { renderDiary, wireDiary } from './screen.ts';
 
@@ -94,7 +97,12 @@ describe('signing out', () => {
     expect(jobs().querySelector('#jfForm')).not.toBeNull();
     expect(jobs().innerHTML).toContain('Ada Hill');
 
+    window.print = () => undefined; // the print dialog itself is the browser's
+    printJob(readJob({ id: 'j1', number: 7, customer_name: 'Hill Farm', contact_name: 'Ada Hill' }), undefined);
+    expect(document.getElementById('joPrint')?.innerHTML).toContain('Ada Hill');
+
     for (const step of signOutSteps()) await step();
+    expect(document.body.innerHTML).not.toContain('Ada Hill');
 
     signedIn();
     S.tab = 'jobs';

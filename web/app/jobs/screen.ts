@@ -47,10 +47,11 @@ function body(): HTMLElement | null {
   return document.querySelector('#p-jobs [data-body]');
 }
 
-/** Forgets everything of the tab (a sign-out): the open sheet and its detail, the form, the search. */
+/** Forgets everything of the tab (a sign-out): the open sheet and its detail, the form, the search, the print. */
 export function forgetJobsView(): void {
   resetJobs();
   S.joDet = undefined;
+  document.getElementById('joPrint')?.remove(); // the last sheet printed, laid out for the printer
   const b = body();
   if (b) {
     b.innerHTML = '';
