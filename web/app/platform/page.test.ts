@@ -71,6 +71,22 @@ describe('the company list', () => {
     expect(ticked).toEqual([true, false, true]);
   });
 
+  it('escapes the name in the edit card, its attributes included', () => {
+    const name = "\"><img src=x onerror=alert(1)> & 'quoted'";
+    PL.rows = [co({ id: 'evil', name, notify_email: '"><b>x</b>' })];
+    PL.editCo = 'evil';
+    renderPlatform();
+    const edit = document.getElementById('plEdit')!;
+    expect(edit.querySelector('img')).toBeNull();
+    expect([...edit.querySelectorAll('b')].map((b) => b.textContent)).not.toContain('x');
+    expect(edit.querySelector('#peTitle')!.textContent).toBe(name);
+    expect(edit.querySelector('#peOpen')!.getAttribute('title')).toBe(
+      `Opens ${name}'s portal signed in as their Super Admin for 1 hour`,
+    );
+    expect(edit.querySelector<HTMLInputElement>('#peName')!.value).toBe(name);
+    expect(edit.querySelector<HTMLInputElement>('#peNotify')!.value).toBe('"><b>x</b>');
+  });
+
   it('with no companies says so', () => {
     PL.rows = [];
     renderPlatform();
