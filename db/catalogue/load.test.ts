@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { dataWorld, type DataWorld, type Person } from '../test/world.ts';
-import { priceOf } from '../../web/app/catalogue/logic.ts';
+import { lookupRow, priceOf } from '../../web/app/catalogue/logic.ts';
 
 let w: DataWorld;
 let admin: SupabaseClient;
@@ -375,6 +375,21 @@ describe('one active product per supplier code of a supplier', () => {
     expect(
       (await insert(boltAdmin, [{ name: 'Bolt copy', supplier: 'ADI Logistics', supplier_code: 'BACK-1' }])).error,
     ).toBeNull();
+  });
+
+  it.each([
+    ['a description longer than a product name holds', `Cable ${'very long '.repeat(35)}end`, 200],
+    ['a description with characters outside the basic plane', `${'🔋'.repeat(250)}`, 200],
+    ['a short description', '  Door contact  ', 12],
+  ])('makes a product of a price-list item with %s', async (_what, name, length) => {
+    const code = `LONG-${Math.random().toString(36).slice(2, 8)}`;
+    const r = await insert(admin, [lookupRow({ supplier: 'ADI Logistics', supplier_code: code, name, unit: 'EA' })]);
+    expect(r.error).toBeNull();
+    const got = await w.db.query<{ n: number; start: boolean }>(
+      `select length(name)::int as n, starts_with($2, name) as start from public.products where supplier_code = $1`,
+      [code, name.trim()],
+    );
+    expect(got.rows).toEqual([{ n: length, start: true }]);
   });
 
   it('answers an insert of 200 rows in the order they were sent', async () => {

@@ -1,6 +1,7 @@
 // The price list lookup, the pick bar and the price list load without the page: keys, texts,
 // groups, costs matched by position, and reading a supplier's price list from its rows.
-import type { CatalogueItem } from '../booking/catalogue.ts';
+import { lkRow, type CatalogueItem } from '../booking/catalogue.ts';
+import type { TablesInsert } from '../data/database.ts';
 
 const GB = new Intl.NumberFormat('en-GB');
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -90,6 +91,15 @@ export function costsByPosition(
     }
   });
   return out;
+}
+
+/** The most characters a product's name holds; a price-list description may hold more. */
+export const PRODUCT_NAME_MAX = 200;
+
+/** The product made from a price-list item, its description cut to what a product's name holds. */
+export function lookupRow(it: CatalogueItem): TablesInsert<'products'> {
+  const name = Array.from(String(it.name ?? '').trim()).slice(0, PRODUCT_NAME_MAX).join('').trim();
+  return { ...lkRow(it), name };
 }
 
 /** The ticked items shown, each key once (the first shown), in the order shown. */

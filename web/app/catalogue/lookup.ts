@@ -1,7 +1,7 @@
 // Setup, Products: the "Price list lookup" card. Its status line, the search of the loaded price
 // lists, ticking items and adding them as products together, and loading a supplier's price list.
 import './catalogue.css';
-import { lkRow, type CatalogueItem } from '../booking/catalogue.ts';
+import type { CatalogueItem } from '../booking/catalogue.ts';
 import { catalogue } from '../booking/picker.ts';
 import { must } from '../data/backend.ts';
 import { load } from '../data/load.ts';
@@ -21,6 +21,7 @@ import {
   groups,
   lkKey,
   loadingText,
+  lookupRow,
   LOOKUP_HINT,
   LOOKUP_NONE,
   pickedItems,
@@ -237,7 +238,7 @@ async function addPicked(button: HTMLButtonElement): Promise<void> {
     let done = 0;
     for (const group of groups(items, INSERT_GROUP)) {
       if (items.length > INSERT_GROUP) button.textContent = `Adding… ${count(done)} of ${count(items.length)}`;
-      const rows = must(await sb().from('products').insert(group.map(lkRow)).select('id, supplier_code'));
+      const rows = must(await sb().from('products').insert(group.map(lookupRow)).select('id, supplier_code'));
       if (!Array.isArray(rows) || rows.length === 0) throw new Error(NO_PERMISSION);
       costs.push(...costsByPosition(group, rows as { id: string; supplier_code: string }[]));
       done += group.length;
