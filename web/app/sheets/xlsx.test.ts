@@ -14,7 +14,7 @@ import {
   xlZip,
   type XlSheetDesc,
 } from './xlsx-write.ts';
-import { xmlDoc, xmlText } from './xml.ts';
+import { xmlAll, xmlDoc, xmlText } from './xml.ts';
 
 const NS = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
 const RNS = 'xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
@@ -412,4 +412,10 @@ describe('xmlDoc and xmlText', () => {
       expect(() => xmlDoc(text)).toThrow(DAMAGED);
     },
   );
+
+  it('nesting 200,000 deep is damaged rather than overflowing the stack, and 256 deep still reads', () => {
+    const deep = (k: number): string => `<workbook>${'<a>'.repeat(k)}${'</a>'.repeat(k)}</workbook>`;
+    expect(() => read(xlZip([['xl/workbook.xml', deep(200_000)]]))).toThrow(DAMAGED);
+    expect(xmlAll(xmlDoc(deep(255)), 'a')).toHaveLength(255);
+  });
 });

@@ -18,6 +18,8 @@ export interface XmlHandler {
 }
 
 const ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+/** The deepest nesting read: workbook parts go about ten deep; far deeper would overflow the walks over the tree. */
+export const MAX_DEPTH = 256;
 
 function damaged(): Error {
   return sheetError(DAMAGED);
@@ -95,8 +97,8 @@ function tagEnd(text: string, from: number): number {
 
 /**
  * Walks the document once and reports elements and text in order. Element names are given without their prefix.
- * Fails with the "damaged" message on a DTD, an unknown entity, a tag left open, a close tag that does not match, or
- * text outside the root element.
+ * Fails with the "damaged" message on a DTD, an unknown entity, a tag left open, a close tag that does not match,
+ * text outside the root element, or elements nested deeper than MAX_DEPTH.
  */
 export function xmlScan(text: string, on: XmlHandler): void {
   const stack: string[] = [];
@@ -154,7 +156,7 @@ export function xmlScan(text: string, on: XmlHandler): void {
       const name = localName(q);
       on.open(name, attrs, empty);
       if (empty) on.close(name);
-      else stack.push(q);
+      else if (stack.push(q) > MAX_DEPTH) throw damaged();
       i = end + 1;
     }
   }
