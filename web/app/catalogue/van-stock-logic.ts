@@ -128,6 +128,14 @@ export interface VsPlan {
 
 const round2 = (n: number): number => Math.round(n * 100) / 100;
 
+/** A new product's cells with the most characters each may hold. */
+const NEW_LIMITS = (name: string, sku: string, bc: string, brand: string): [string, string, number][] => [
+  ['Description', name, 200],
+  ['Part number', sku, 80],
+  ['Barcode', bc, 80],
+  ['Brand', brand, 80],
+];
+
 function findLoc(w: VsWorld, cell: string): Location | undefined {
   for (const t of [cell, cell.replace(/\s+/g, '')]) {
     const k = nameKey(t);
@@ -202,6 +210,11 @@ export function vsPlan(rows: readonly (readonly string[])[], w: VsWorld): VsPlan
     if (!found && sku) found = bySku.get(nameKey(sku)) ?? null;
     if (!found && !bc && !sku && name) found = byName.get(nameKey(name)) ?? null;
     if (!found && !name) err(`there's no product with part number "${sku || bc}" yet, so it needs a Description.`);
+    if (!found) {
+      // what a new product's row may hold, so none of them is refused part-way through the load
+      for (const [label, v, max] of NEW_LIMITS(name, sku, bc, cell('brand')))
+        if (Array.from(v).length > max) err(`the ${label} is longer than ${max} characters.`);
+    }
     if (rowErrors.length > before) continue;
 
     const pkey = found

@@ -139,6 +139,26 @@ describe('checking rows', () => {
     );
   });
 
+  it.each([
+    ['Description', 3, 'D'.repeat(201), 200],
+    ['Part number', 2, 'P'.repeat(81), 80],
+    ['Barcode', 1, '9'.repeat(81), 80],
+    ['Brand', 4, 'B'.repeat(81), 80],
+  ])('refuses a new product whose %s is too long for one, by its row', (label, col, text, max) => {
+    const row = ['Van 1', '', 'NEW-1', 'New thing', '', '', '', '', '1', '', ''];
+    row[col] = text;
+    const fits = [...row];
+    fits[col] = text.slice(1);
+    const plan = vsPlan([HEAD, fits, row], world());
+    expect(plan.errors).toEqual([`Row 3: the ${label} is longer than ${max} characters.`]);
+  });
+
+  it('lets a long description find a product that already has its part number', () => {
+    const plan = vsPlan([HEAD, ['Van 1', '', 'DC-1', 'D'.repeat(300), '', '', '', '', '2', '', '']], world());
+    expect(plan.errors).toEqual([]);
+    expect([...plan.products.values()]).toMatchObject([{ id: 'p2' }]);
+  });
+
   it('understands the blank template the site serves, and finds nothing to load in it yet', () => {
     const sheets = readXlsxSheets(new Uint8Array(fs.readFileSync('web/public/templates/van-stock-template.xlsx')));
     const rows = vsSheet(sheets)!.rows;
