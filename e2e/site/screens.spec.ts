@@ -69,7 +69,7 @@ test('the sign-up page: asking, sent, finishing, done and a spent link', async (
   await page.getByRole('button', { name: 'Create my portal' }).click();
   await expect(page.locator('#suFinishMsg')).not.toBeEmpty();
   await judge(page, testInfo, 'start-finish');
-  await page.getByLabel('Choose a password (at least 12 characters)').fill('a long enough password');
+  await page.getByLabel('Choose a password (at least 12 characters)').fill('ladder comet moss 42');
   await page.getByRole('button', { name: 'Create my portal' }).click();
   await expect(page.getByRole('heading', { name: 'Your portal is ready' })).toBeVisible();
   await judge(page, testInfo, 'start-done');

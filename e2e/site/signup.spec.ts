@@ -134,7 +134,7 @@ test.describe('sign-up at /start', () => {
     await expect(page.locator('#suFinishMsg')).toHaveText('Your password needs at least 12 characters.');
     // The server refuses a reserved address; the link still works afterwards.
     await page.getByLabel('Your web address').fill('pricing');
-    await page.getByLabel('Choose a password (at least 12 characters)').fill('a long enough password');
+    await page.getByLabel('Choose a password (at least 12 characters)').fill('ladder comet moss 42');
     await page.getByRole('button', { name: 'Create my portal' }).click();
     await expect(page.locator('#suFinishMsg')).toContainText('That web address');
     await page.getByLabel('Your web address').fill(slug);
@@ -147,7 +147,7 @@ test.describe('sign-up at /start', () => {
     const [details] = await sw.inbox.waitFor(
       (m) => m.to.includes(email) && m.subject === 'Your Trovary portal is ready',
     );
-    expect(details!.text).not.toContain('a long enough password');
+    expect(details!.text).not.toContain('ladder comet moss 42');
 
     await expect(page.locator('#suDoneGo')).toHaveAttribute('href', `/${slug}`);
     // The spent token is no longer in the address, so a reload shows the request form.
@@ -159,7 +159,7 @@ test.describe('sign-up at /start', () => {
     await expect(page).toHaveURL(new RegExp(`/${slug}$`));
     await expect(page.getByRole('heading', { name: 'Trovary' })).toBeVisible();
     await page.locator('#liUser').fill('robin.vale');
-    await page.locator('#liPass').fill('a long enough password');
+    await page.locator('#liPass').fill('ladder comet moss 42');
     await page.locator('#liGo').click();
     await expect(page.locator('#gateMfa')).toBeVisible();
 
@@ -191,7 +191,7 @@ test.describe('sign-up at /start', () => {
         return urls;
       });
     await expect.poll(async () => (await kept()).some((u) => u.includes('?c='))).toBe(false);
-    await page.getByLabel('Choose a password (at least 12 characters)').fill('a long enough password');
+    await page.getByLabel('Choose a password (at least 12 characters)').fill('ladder comet moss 42');
     await page.getByRole('button', { name: 'Create my portal' }).click();
     await expect(page.getByRole('heading', { name: 'Your portal is ready' })).toBeVisible();
     expect((await kept()).filter((u) => u.includes('?c='))).toEqual([]);

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startInbox, type Inbox } from '../mail/test-inbox.ts';
 import { mailWorld, outbox, type MailWorld } from '../mail/test-world.ts';
 import { memoryClient } from '../test/harness.ts';
+import { OWN_NAME, TOO_EASY } from '../../web/app/accounts/password.ts';
 import { passingToken, startBotCheckStandIn, type BotCheckStandIn } from './turnstile-standin.ts';
 
 const SECRET = 'signup-test-bot-secret';
@@ -196,6 +197,11 @@ describe('finishing a sign-up', () => {
     ['one character', 's', 'twelve chars', 'The web address can only use'],
     ['capitals and a dot', 'Spark.Co', 'twelve chars', 'The web address can only use'],
     ['a password of 11 characters', 'sparks-ok', 'eleven char', 'Your password needs at least 12 characters.'],
+    ["a password holding the company's name", 'sparks-ok', 'my spark van key', OWN_NAME],
+    ["a password holding the person's name", 'sparks-ok', 'Robin likes ladders', OWN_NAME],
+    ['a password holding the web address asked for', 'lamp-depot', 'lampdepot comet moss', OWN_NAME],
+    ['a common password', 'sparks-ok', 'Password1234', TOO_EASY],
+    ['a password bcrypt would cut short', 'sparks-ok', 'é'.repeat(40), 'Your password is too long'],
   ])('refuses %s, leaving the link good for another try', async (_n, slug, password, error) => {
     const { token } = await linkFor();
     const companies = await count('public.companies');
@@ -204,9 +210,7 @@ describe('finishing a sign-up', () => {
     expect(String(refused.body.error)).toContain(error);
     expect(await count('public.companies')).toBe(companies);
     const slugOk = `fixed-${crypto.randomBytes(3).toString('hex')}`;
-    expect((await signup({ action: 'complete', token, slug: slugOk, password: 'a good long password' })).status).toBe(
-      200,
-    );
+    expect((await signup({ action: 'complete', token, slug: slugOk, password: 'ladder comet moss' })).status).toBe(200);
   });
 
   it.each([
@@ -216,6 +220,24 @@ describe('finishing a sign-up', () => {
   ])('answers a token that is %s as no sign-up', async (_n, token) => {
     expect(await signup({ action: 'peek', token })).toEqual({ status: 200, body: {} });
     expect((await signup({ action: 'complete', token, slug: 'any-co', password: 'twelve chars' })).status).toBe(410);
+  });
+
+  it('answers two links finished at once with one web address: one company, the other told to choose another', async () => {
+    const links = [await linkFor(), await linkFor()];
+    const slug = `same-${crypto.randomBytes(3).toString('hex')}`;
+    const answers = await Promise.all(
+      links.map(({ token }) => signup({ action: 'complete', token, slug, password: 'twelve chars' })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+    expect(answers.find((a) => a.status === 400)!.body).toEqual({
+      error: 'Another company already uses that web address. Choose another.',
+    });
+    expect(await count('public.companies where id = $1', [slug])).toBe(1);
+    // The refused link is still good for another address.
+    const loser = links[answers.findIndex((a) => a.status === 400)]!;
+    expect(
+      (await signup({ action: 'complete', token: loser.token, slug: `${slug}-2`, password: 'twelve chars' })).status,
+    ).toBe(200);
   });
 
   it('lets two completions of one link at once make one company', async () => {

@@ -3,9 +3,11 @@
 //   given address (the answer never says whether a link was sent);
 // - "peek": the company a link belongs to and a suggested web address, without using it up;
 // - "complete": uses the link up and creates the company and its first Super Admin with the
-//   chosen password, in one transaction.
+//   chosen password (held to the rules of every own password), in one transaction.
 // The token has 256 random bits; only its SHA-256 hash reaches the database.
 import crypto from 'node:crypto';
+import { passwordProblem } from '../../web/app/accounts/password.ts';
+import { isDbError, type Queryable } from '../db/types.ts';
 import { publicOrigin } from '../http/public-origin.ts';
 import { registerFunction, type FunctionAnswer, type FunctionCall } from './registry.ts';
 import { answerForFailure, botCheck, field, formOf, refuse, visitorAddress } from './turnstile-form.ts';
@@ -13,6 +15,9 @@ import { answerForFailure, botCheck, field, formOf, refuse, visitorAddress } fro
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 /** base64url of 32 bytes. */
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+/** bcrypt reads no further than 72 bytes. */
+const MAX_PASSWORD_BYTES = 72;
+const TAKEN = 'Another company already uses that web address. Choose another.';
 
 export function newSignupToken(): string {
   return crypto.randomBytes(32).toString('base64url');
@@ -66,6 +71,26 @@ async function peek(call: FunctionCall, form: Record<string, unknown>): Promise<
   }
 }
 
+/**
+ * Why the first Super Admin's chosen password is refused under the rules of every own password
+ * (not their name, the company's name or its address, nothing common), or null. A password the
+ * database refuses by its length, or a link that is no good, is left to the database's words.
+ */
+async function passwordRefusal(db: Queryable, hash: string, slug: string, password: string): Promise<string | null> {
+  if (password.length < 12) return null;
+  if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) {
+    return 'Your password is too long: at most 72 characters (fewer with accents or symbols).';
+  }
+  const r = await db.query<{ company: string; username: string }>(
+    `select s.company, app.username_from_name(s.name) as username from app.signup_requests s
+      where s.token_hash = $1 and s.used_at is null and s.expires_at > now()`,
+    [hash],
+  );
+  const owner = r.rows[0];
+  if (!owner) return null;
+  return passwordProblem(password, { username: owner.username, companyName: owner.company, companyId: slug }) || null;
+}
+
 async function complete(call: FunctionCall, form: Record<string, unknown>): Promise<FunctionAnswer> {
   const { gw, req } = call;
   const token = field(form, 'token');
@@ -73,14 +98,20 @@ async function complete(call: FunctionCall, form: Record<string, unknown>): Prom
     return refuse(410, 'That sign-up link has expired or has been used already. Ask for a new one at /start.');
   }
   const password = typeof form.password === 'string' ? form.password : '';
+  const slug = field(form, 'slug');
+  const hash = tokenHash(token);
   try {
+    const weak = await passwordRefusal(gw.db, hash, slug.trim().toLowerCase(), password);
+    if (weak) return refuse(400, weak);
     const r = await gw.db.query<{ slug: string; username: string }>(
       'select slug, username from app.complete_signup($1, $2, $3, $4)',
-      [tokenHash(token), field(form, 'slug'), password, publicOrigin(gw.settings, req)],
+      [hash, slug, password, publicOrigin(gw.settings, req)],
     );
     const row = r.rows[0]!;
     return { status: 200, body: { slug: row.slug, username: row.username } };
   } catch (e) {
+    // Another sign-up took the same address between the check and the insert; the link stays good.
+    if (isDbError(e) && e.code === '23505') return refuse(400, TAKEN);
     return answerForFailure(e, 'signup');
   }
 }
