@@ -44,7 +44,7 @@ function refusal(error: unknown): string | null {
 
 /**
  * Loads the items as the supplier's price list and answers the number of items now in its lookup.
- * `rowOf` gives each item's row number in the file, to name the lines of a refused block.
+ * A refused block fails with the database's message and the block's item numbers (from 1).
  */
 export async function importPriceList(
   sb: SupabaseClient,
