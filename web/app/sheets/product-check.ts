@@ -122,6 +122,8 @@ export interface PtPlan {
   stock: PtLine[];
   stockSkip: Set<string>;
   stockSheets: number;
+  /** Sheets read only as far as row 20001. */
+  cut?: string[];
   box: string;
 }
 
@@ -615,6 +617,8 @@ export function ptPlanFrom(bytes: Uint8Array, sheets: Sheet[] | null, xlsx: bool
     return ptCheck(rows, false, null, w, plan);
   }
   const recorded = ptOriginals(sheets);
+  const cut = sheets.filter((s) => s.cut).map((s) => s.name);
+  if (cut.length) plan.cut = cut;
   const ps = productSheet(sheets);
   if (ps) ptCheck(ps.rows, true, recorded, w, plan);
   ptStockCheck(sheets, plan, true, recorded, w);

@@ -59,12 +59,20 @@ function sameLine(plan: PtPlan): string {
     : ` ${thousands(k)} products already match what is saved and are left alone.`;
 }
 
+/** The line of a plan whose sheets went on past the last row read, or nothing. */
+export function cutLine(plan: PtPlan): string {
+  if (!plan.cut?.length) return '';
+  const names = andList(plan.cut.map((n) => `"${n}"`));
+  return `<p><strong>${esc(`Only rows 1 to 20,001 of ${names} were read. Put the rows after that in a second file and choose it once this one is saved.`)}</strong></p>`;
+}
+
 /** The markup of the review box. */
 export function ptReview(plan: PtPlan): string {
+  const cut = cutLine(plan);
   if (plan.errors.length) {
     const one = plan.errors.length === 1;
     const errs = [...plan.errors].sort((x, y) => (x.s ?? '').localeCompare(y.s ?? '') || x.n - y.n);
-    return `<p class="pt-head"><strong>${esc(`Nothing has been saved. Fix ${one ? 'this' : 'these'} in the spreadsheet, save it and choose it again.`)}</strong></p>${msgList(errs)}`;
+    return `<p class="pt-head"><strong>${esc(`Nothing has been saved. Fix ${one ? 'this' : 'these'} in the spreadsheet, save it and choose it again.`)}</strong></p>${cut}${msgList(errs)}`;
   }
   const skip = plan.stockSkip.size ? `<p>${esc(`Left out: ${[...plan.stockSkip].join(' and ')}.`)}</p>` : '';
   if (!plan.add.length && !plan.upd.length && !plan.stock.length) {
@@ -72,9 +80,9 @@ export function ptReview(plan: PtPlan): string {
       plan.rows || plan.stockSheets
         ? 'Nothing to change: everything matches what is already saved.'
         : 'There are no products under the headings yet. Fill in the Products sheet, save it and choose it again.';
-    return `<p class="pt-head">${esc(text)}</p>${skip}<div class="su-acts"><button class="btn" type="button" data-pt="cancel">Cancel</button></div>`;
+    return `<p class="pt-head">${esc(text)}</p>${cut}${skip}<div class="su-acts"><button class="btn" type="button" data-pt="cancel">Cancel</button></div>`;
   }
-  let out = `<p class="pt-head"><strong>${esc(readyLine(plan))}</strong>${esc(sameLine(plan))}</p>`;
+  let out = `<p class="pt-head"><strong>${esc(readyLine(plan))}</strong>${esc(sameLine(plan))}</p>${cut}`;
   if (plan.upd.length) {
     const names = plan.upd.slice(0, 8).map((u) => u.name);
     const more = plan.upd.length > 8 ? ` and ${thousands(plan.upd.length - 8)} more` : '';

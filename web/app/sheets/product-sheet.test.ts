@@ -189,6 +189,31 @@ const manyProducts = (k: number): Product[] =>
     unit: 'each',
   }));
 
+describe('a sheet that goes on past row 20001', () => {
+  it('is named in the review, above the plan and above its problems alike', () => {
+    const cutSheets = (rows: string[][]): Sheet[] => [
+      { name: 'Products', state: '', rows: [['Description', 'Cost'], ...rows], cut: true },
+      { name: 'Van 1', state: '', rows: [['Van or store', 'Van 1']], cut: true },
+    ];
+    const line = 'Only rows 1 to 20,001 of "Products" and "Van 1" were read.';
+    expect(words(ptReview(plan(cutSheets([['New thing', '2']]), world())))).toContain(line);
+    expect(
+      words(
+        ptReview(
+          plan(
+            cutSheets([
+              ['Bad cost', '-5x'],
+              ['', '3'],
+            ]),
+            world(),
+          ),
+        ),
+      ),
+    ).toContain(line);
+    expect(words(ptReview(plan(cutSheets([['New thing', '2']]).slice(0, 0), world())))).not.toContain('Only rows');
+  });
+});
+
 describe('the size of the downloaded workbook', () => {
   it('stays within what the reader inflates for 20,000 products and a hundred vans and stores', () => {
     const products = manyProducts(20_000);

@@ -5,11 +5,15 @@ import { DAMAGED, NO_SHEETS, sheetError } from './messages.ts';
 import { unzipEntries, type ZipReader } from './unzip.ts';
 import { xmlAll, xmlDoc, xmlScan, xmlText, type XmlEl } from './xml.ts';
 
-/** One sheet: its tab name, its visibility as written (`hidden`, or empty), and its rows of cell texts from row 1. */
+/**
+ * One sheet: its tab name, its visibility as written (`hidden`, or empty), and its rows of cell texts from row 1;
+ * `cut` when it goes on past the last row read.
+ */
 export interface Sheet {
   name: string;
   state: string;
   rows: string[][];
+  cut?: boolean;
 }
 
 /** Rows after this index are not read (row number 20001 is the last one kept). */
@@ -106,6 +110,7 @@ export function readSheetRows(
   shared: string[],
   budget: CellBudget = { left: MAX_CELLS },
   maxRow = MAX_ROW_INDEX,
+  seen: { cut: boolean } = { cut: false },
 ): string[][] {
   const rows: string[][] = [];
   const spend = (k: number): void => {
@@ -195,6 +200,7 @@ export function readSheetRows(
     });
   } catch (e) {
     if (e !== STOP) throw e;
+    seen.cut = true;
   }
   for (let i = 0; i < rows.length; i++) if (rows[i] === undefined) rows[i] = [];
   return rows;
@@ -224,7 +230,9 @@ export function readXlsxSheets(bytes: Uint8Array): Sheet[] {
     const name = s.attrs.name ?? '';
     const state = s.attrs.state ?? '';
     const maxRow = name === ORIGINALS_SHEET && state === 'hidden' ? Infinity : MAX_ROW_INDEX;
-    out.push({ name, state, rows: readSheetRows(text, shared, budget, maxRow) });
+    const seen = { cut: false };
+    const rows = readSheetRows(text, shared, budget, maxRow, seen);
+    out.push({ name, state, rows, ...(seen.cut ? { cut: true } : {}) });
   }
   if (!out.length) throw sheetError(NO_SHEETS);
   return out;

@@ -219,12 +219,18 @@ describe('reading workbooks other programs write', () => {
     ]);
   });
 
-  it('keeps row 20001 and drops row 20002', () => {
+  it('keeps row 20001 and drops row 20002, saying the sheet was cut', () => {
     const data =
       '<row r="20001"><c r="A20001"><v>kept</v></c></row><row r="20002"><c r="A20002"><v>dropped</v></c></row>';
-    const rows = read(handBook([{ name: 'S', data }]))[0]?.rows ?? [];
-    expect(rows.length).toBe(20001);
-    expect(rows[20000]).toEqual(['kept']);
+    const [cut, whole] = read(
+      handBook([
+        { name: 'S', data },
+        { name: 'T', data: '<row r="20001"/>' },
+      ]),
+    );
+    expect(cut?.rows.length).toBe(20001);
+    expect(cut?.rows[20000]).toEqual(['kept']);
+    expect([cut?.cut, whole?.cut, whole?.rows.length]).toEqual([true, undefined, 20001]);
   });
 
   it('skips a sheet whose part is missing, and with none left says there are no sheets', () => {
