@@ -64,6 +64,11 @@ describe('reading a kit from a spreadsheet', () => {
       'the Quantity in kit "-1" isn\'t a number of 0 or more.',
     ],
     [
+      'a quantity above what a kit holds',
+      ['PIR sensor', '', '', '', '', '1,000,001', ''],
+      'the Quantity in kit "1,000,001" is more than 1,000,000.',
+    ],
+    [
       'a shortened barcode and no description that matches',
       ['Something else', '', '5.06012E+12', '', '', '1', ''],
       'Excel shortened the Barcode to "5.06012E+12". Type it again, or download the kit as a spreadsheet and use that.',

@@ -12,6 +12,9 @@ import type { KitItem } from './logic.ts';
 /** Kit quantity headings, compared as letters and digits only. */
 export const KIT_QTY = ['quantityinkit', 'kitquantity', 'quantity', 'qty', 'minimumquantity', 'minimum', 'min', 'par'];
 
+/** The largest quantity a kit may give an item (the database refuses more when the kit is saved). */
+export const KIT_PAR_MAX = 1_000_000;
+
 export const KIT_NO_HEADINGS =
   "Couldn't find the headings. Download the kit as a spreadsheet and use that, or give the columns these headings: Description, Vendor part number, Barcode, Quantity in kit.";
 
@@ -195,6 +198,10 @@ export function kitCheck(
     if (q === undefined || q === 0) continue;
     if (Number.isNaN(q) || q < 0) {
       out.errors.push({ n, m: `the Quantity in kit "${qCell}" isn't a number of 0 or more.` });
+      continue;
+    }
+    if (q > KIT_PAR_MAX) {
+      out.errors.push({ n, m: `the Quantity in kit "${qCell}" is more than 1,000,000.` });
       continue;
     }
     const codes: Record<(typeof CODE_FIELDS)[number], string | null> = {
