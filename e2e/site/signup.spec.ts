@@ -72,6 +72,18 @@ test.describe('the demo form on the front page', () => {
     expect(await count('app.demo_requests where email = $1', [email])).toBe(1);
   });
 
+  test('is wired and the walkthrough plays when the address ends in a fragment that is not valid percent-encoding', async ({
+    page,
+  }) => {
+    await noConsentBar(page);
+    await standInWidget(page);
+    await page.goto(`${sw.world.url}/#%E0%A4`);
+    await page.getByRole('button', { name: 'Book my demo' }).click();
+    await expect(page.locator('#dmMsg')).toHaveText('Please enter your name and company.');
+    expect(new URL(page.url()).search).toBe('');
+    await expect(page.getByRole('button', { name: 'Go to step 1: Your own branded sign-in' })).toBeVisible();
+  });
+
   test('is refused by the server without a good check, whatever the page does', async ({ request }) => {
     const email = `direct.${unique()}@robot.test`;
     const body = { name: 'Bot', company: 'Bots', email, wants: 'demo', website: '' };

@@ -84,8 +84,13 @@ export function wireHome(): void {
   const q = new URLSearchParams(location.search);
   if (q.get('wants') === 'start') setWants('start');
   if (location.hash.length > 1) {
-    const target = document.getElementById(decodeURIComponent(location.hash.slice(1)));
-    target?.scrollIntoView();
+    let id = location.hash.slice(1);
+    try {
+      id = decodeURIComponent(id);
+    } catch {
+      // not valid percent-encoding: looked up as written, so the form is still wired
+    }
+    document.getElementById(id)?.scrollIntoView();
   }
   if (!form) return;
   const siteKey = (readConfig().turnstileSiteKey ?? '').trim();
