@@ -1,7 +1,8 @@
 // Connecting Outlook against a stand-in for Microsoft's sign-in and calendar services that the test
 // starts on this machine: the browser goes to the sign-in with the state, comes back to the
 // company's own portal, the refresh token is kept sealed, and a state works once for each step,
-// for the person it was made for only. Without the settings the connection is not offered.
+// for the person it was made for only, and comes back only to the browser that was sent off with
+// it. Without the settings the connection is not offered.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -66,7 +67,22 @@ afterAll(async () => {
   await ms?.close();
 });
 
-const get = (path: string): Promise<Response> => fetch(`${w.world.url}${path}`, { redirect: 'manual' });
+/** A browser's requests: the cookies it was given go with the next ones. */
+function browser(): (path: string) => Promise<Response> {
+  const jar = new Map<string, string>();
+  return async (path) => {
+    const cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+    const res = await fetch(`${w.world.url}${path}`, { redirect: 'manual', headers: cookie ? { cookie } : {} });
+    for (const set of res.headers.getSetCookie()) {
+      const [pair, ...attrs] = set.split(';');
+      const [k, v] = pair!.split('=', 2) as [string, string];
+      if (attrs.some((a) => a.trim().toLowerCase() === 'max-age=0')) jar.delete(k);
+      else jar.set(k, v);
+    }
+    return res;
+  };
+}
+const get = browser();
 
 async function newState(): Promise<string> {
   const { data, error } = await eric.rpc('outlook_connect_start');
@@ -80,6 +96,7 @@ describe('connecting Outlook', () => {
   });
 
   it('signs in at the configured address and comes back to the portal connected, the token sealed', async () => {
+    const get = browser();
     const state = await newState();
     const start = await get(`/functions/v1/outlook/start?state=${state}`);
     expect(start.status).toBe(302);
@@ -114,6 +131,7 @@ describe('connecting Outlook', () => {
     ['a code the service refuses', 'code=bad-code', 'error'],
     ['no code at all', '', 'error'],
   ])('%s comes back to the portal saying so', async (_n, query, outcome) => {
+    const get = browser();
     const state = await newState();
     await get(`/functions/v1/outlook/start?state=${state}`);
     const back = await get(`/functions/v1/outlook/callback?${query}&state=${state}`);
@@ -132,5 +150,23 @@ describe('connecting Outlook', () => {
   it('a callback whose state never started is refused', async () => {
     const state = await newState();
     expect((await get(`/functions/v1/outlook/callback?code=good-code&state=${state}`)).status).toBe(400);
+  });
+
+  it('a sign-in started in one browser is not finished in another, and the first still finishes it', async () => {
+    const started = browser();
+    const other = browser();
+    const state = await newState();
+    expect((await started(`/functions/v1/outlook/start?state=${state}`)).status).toBe(302);
+    // the address the sign-in sends back, opened in a browser that was never sent off with the state
+    const elsewhere = await other(`/functions/v1/outlook/callback?code=good-code&state=${state}`);
+    expect(elsewhere.status).toBe(400);
+    expect(elsewhere.headers.get('location')).toBeNull();
+    // a cookie of another state (another person's, since a new state replaces the person's last) does not stand in for it
+    const erin = await w.as(w.a.people.engineer2);
+    const second = (await erin.rpc('outlook_connect_start')).data as string;
+    expect((await other(`/functions/v1/outlook/start?state=${second}`)).status).toBe(302);
+    expect((await other(`/functions/v1/outlook/callback?code=good-code&state=${state}`)).status).toBe(400);
+    const back = await started(`/functions/v1/outlook/callback?code=good-code&state=${state}`);
+    expect(back.headers.get('location')).toBe(`${w.world.url}/acme?outlook=ok`);
   });
 });

@@ -2,9 +2,13 @@
 //   GET /functions/v1/outlook/start?state=…     sends the browser to Microsoft's sign-in
 //   GET /functions/v1/outlook/callback?code=…   Microsoft sends it back; the tokens are kept sealed
 // A state is made by outlook_connect_start for the signed-in person, taken once for each step and
-// good for ten minutes. The browser is always sent back to the portal of the company stored with
-// the state, never to an address taken from the request. Without OUTLOOK_CLIENT_ID and
-// OUTLOOK_CLIENT_SECRET the connection is not offered.
+// good for ten minutes. The start step leaves a cookie holding the state's hash in the browser it
+// sends to the sign-in, and the callback is taken only from a browser that has it, so a sign-in
+// begun elsewhere cannot be finished in someone else's browser. The browser is always sent back to
+// the portal of the company stored with the state, never to an address taken from the request.
+// Without OUTLOOK_CLIENT_ID and OUTLOOK_CLIENT_SECRET the connection is not offered.
+import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import type { Db } from '../db/types.ts';
 import { sealSecret } from '../auth/secret-box.ts';
 import { publicOrigin } from '../http/public-origin.ts';
@@ -12,6 +16,28 @@ import type { Settings } from '../settings.ts';
 import { registerFunction, type FunctionAnswer, type FunctionCall } from './registry.ts';
 
 const SCOPES = 'offline_access User.Read Calendars.ReadWrite';
+const COOKIE = 'trovary_outlook';
+const COOKIE_PATH = '/functions/v1/outlook';
+
+const stateHash = (state: string): string => crypto.createHash('sha256').update(state).digest('base64url');
+
+/** The cookie that marks this browser as the one sent to the sign-in with the state ('' clears it). */
+function bindCookie(state: string, secure: boolean): string {
+  const value = state ? stateHash(state) : '';
+  return `${COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=${state ? 600 : 0}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
+}
+
+/** Whether the browser holds the cookie its start step left for this state. */
+function boundTo(req: IncomingMessage, state: string): boolean {
+  const want = Buffer.from(stateHash(state));
+  for (const part of String(req.headers.cookie ?? '').split(';')) {
+    const [k, v] = part.trim().split('=', 2);
+    if (k !== COOKIE || !v) continue;
+    const got = Buffer.from(v);
+    if (got.length === want.length && crypto.timingSafeEqual(got, want)) return true;
+  }
+  return false;
+}
 
 export function outlookConfigured(s: Pick<Settings, 'outlookClientId' | 'outlookClientSecret'>): boolean {
   return !!s.outlookClientId && !!s.outlookClientSecret;
@@ -42,12 +68,22 @@ const page = (status: number, text: string): FunctionAnswer => ({
   },
 });
 
-const go = (to: string): FunctionAnswer => ({
+const go = (to: string, cookie?: string): FunctionAnswer => ({
   status: 302,
   body: null,
   text: '',
-  headers: { Location: to, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' },
+  headers: {
+    Location: to,
+    'Cache-Control': 'no-store',
+    'Referrer-Policy': 'no-referrer',
+    ...(cookie ? { 'Set-Cookie': cookie } : {}),
+  },
 });
+
+const NOT_HERE = page(
+  400,
+  'This sign-in was started in another browser. Go back to the diary in this browser and press Connect Outlook there.',
+);
 
 const EXPIRED = page(
   400,
@@ -71,8 +107,9 @@ export async function outlookFunction(call: FunctionCall): Promise<FunctionAnswe
   const s = gw.settings;
   const q = call.query ?? new URLSearchParams();
   const base = publicOrigin(s, call.req);
+  const secure = base.startsWith('https:');
   const back = (company: string, outcome: string): FunctionAnswer =>
-    go(`${base}/${encodeURIComponent(company)}?outlook=${outcome}`);
+    go(`${base}/${encodeURIComponent(company)}?outlook=${outcome}`, bindCookie('', secure));
   const callback = `${base}/functions/v1/outlook/callback`;
   try {
     if (call.rest === 'start') {
@@ -89,9 +126,10 @@ export async function outlookFunction(call: FunctionCall): Promise<FunctionAnswe
         state: q.get('state') ?? '',
         prompt: 'select_account',
       }).toString();
-      return go(to.toString());
+      return go(to.toString(), bindCookie(q.get('state') ?? '', secure));
     }
     if (call.rest === 'callback') {
+      if (!boundTo(call.req, q.get('state') ?? '')) return NOT_HERE;
       const st = await take(gw.db, q.get('state'), 'back');
       if (!st) return EXPIRED;
       const err = q.get('error');
