@@ -8,7 +8,7 @@ import { dataWorld, type DataWorld } from '../test/world.ts';
 import { expectRefused } from '../people/helpers.ts';
 
 let w: DataWorld;
-let admin: SupabaseClient & { sessionId: string };
+let admin: SupabaseClient & { sessionId: string; token: string };
 beforeAll(async () => {
   w = await dataWorld();
 });
@@ -139,6 +139,26 @@ describe('support sign-in', () => {
     expect((await admin.rpc('end_support', { p_company: ' BOLT ' })).error).toBeNull();
     expect(await sees(admin)).toEqual({ products: [], role: 'pending' });
     expect((await record('bolt'))!.end_reason).toBe('ended');
+  });
+
+  it('ends in the record when the platform sign-in that opened it signs out; another admin keeps theirs', async () => {
+    const r = await w.db.query<{ id: string }>(
+      `select app.create_platform_admin('third.admin@trovary.test', $1) as id`,
+      ['Starting-Pass-Word-42'],
+    );
+    await w.db.query('update public.profiles set must_change_password = false where id = $1', [r.rows[0]!.id]);
+    const other = await clientAs(w.world, r.rows[0]!.id, { aal: 'aal2' });
+    await other.rpc('start_support', { p_company: 'bolt' });
+    await admin.rpc('start_support', { p_company: 'acme' });
+    // the gateway's own sign-out of that sign-in (this client holds a bare token, so it is called directly)
+    const out = await fetch(`${w.world.url}/auth/v1/logout?scope=local`, {
+      method: 'POST',
+      headers: { apikey: w.world.anonKey, authorization: `Bearer ${admin.token}` },
+    });
+    expect(out.ok).toBe(true);
+    expect(await record('acme')).toMatchObject({ end_reason: 'signed out', ended_at: expect.any(Date) });
+    expect(await record('bolt')).toMatchObject({ end_reason: '', ended_at: null });
+    expect(await sees(other)).toEqual({ products: ['bolt'], role: 'superadmin' });
   });
 
   it('is one company at a time: opening another ends the first', async () => {

@@ -122,4 +122,10 @@ test('signing out of the platform page ends support in the other tab', async ({ 
   await expect(tab.getByRole('heading', { name: 'Support sign-in' })).toBeVisible();
   await expect(tab.locator('#msText')).toHaveText('You signed out of the platform page, so support sign-in has ended.');
   await expect(tab.locator('#supBar')).toHaveCount(0);
+  // the record says it ended then, not that it stayed open until its hour
+  const rec = await fw.db.query<{ ended_at: Date | null; end_reason: string }>(
+    'select ended_at, end_reason from app.support_sessions where company_id = $1 order by id desc limit 1',
+    [fw.acmeLtd.id],
+  );
+  expect(rec.rows[0]).toEqual({ ended_at: expect.any(Date), end_reason: 'signed out' });
 });
