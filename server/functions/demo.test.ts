@@ -147,6 +147,17 @@ describe('the demo function', () => {
     await ageRequests();
   });
 
+  it('holds the limit of one client address when eight requests arrive at once', async () => {
+    await ageRequests();
+    const answers = await Promise.all(Array.from({ length: 8 }, () => send(request())));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+    const r = await w.db.query<{ n: string }>(
+      `select count(*) as n from app.demo_requests where created_at > now() - interval '1 hour'`,
+    );
+    expect(Number(r.rows[0]!.n)).toBe(5);
+    await ageRequests();
+  });
+
   it('keeps line breaks out of the subject and values in one line each', async () => {
     const body = request({ company: 'Evil\r\nBcc: victim@x.test', name: 'Eve\nSmith' });
     expect((await send(body)).status).toBe(200);

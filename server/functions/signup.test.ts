@@ -129,6 +129,15 @@ describe('asking for a sign-up link', () => {
     expect(await count('app.outbox where to_address = $1', [email])).toBe(3);
     await w.db.query(`update app.signup_requests set created_at = created_at - interval '2 days'`);
   });
+
+  it('sends at most five links an hour to one client address when eight ask at once', async () => {
+    await w.db.query(`update app.signup_requests set created_at = created_at - interval '2 hours'`);
+    const asks = Array.from({ length: 8 }, () => ask());
+    const answers = await Promise.all(asks.map((body) => signup(body)));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+    expect(await count(`app.signup_requests where created_at > now() - interval '1 hour'`)).toBe(5);
+    expect(await count('app.outbox where to_address = any($1)', [asks.map((a) => a.email)])).toBe(5);
+  });
 });
 
 describe('finishing a sign-up', () => {
