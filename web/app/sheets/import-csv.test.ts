@@ -84,6 +84,17 @@ describe('checking an import', () => {
     expect(clash.plan.upd.map((u) => u.id)).toEqual(['p1']); // found by its barcode: an update, not a clash
     const both = checkImport('Description,Part number,Barcode\nPIR renamed,PIR-1,50601\n', 'Other', world());
     expect(both.plan.errors).toEqual([{ n: 2, m: 'the Part number PIR-1 already belongs to PIR.' }]);
+    const long = checkImport(
+      `Description,Part number,Brand\n${'D'.repeat(201)},L-1,\nOk,${'P'.repeat(81)},\nFine,F-1,${'B'.repeat(81)}\n`,
+      'Other',
+      world(),
+    );
+    expect(long.plan.errors).toEqual([
+      { n: 2, m: 'the Description is longer than 200 characters.' },
+      { n: 3, m: 'the Part number is longer than 80 characters.' },
+      { n: 4, m: 'the Brand is longer than 80 characters.' },
+    ]);
+    expect([long.plan.add, long.plan.upd]).toEqual([[], []]);
   });
 
   it('finds a row without codes by its description, so a list imported again adds nothing twice', () => {

@@ -6,7 +6,7 @@ import { guessCat } from '../booking/catalogue.ts';
 import { CATEGORIES } from '../frame/lookups.ts';
 import type { Product } from '../frame/state.ts';
 import { parseCSV } from './csv.ts';
-import { emptyPlan, type PtPlan, type PtRow } from './product-check.ts';
+import { emptyPlan, ptTooLong, type PtPlan, type PtRow } from './product-check.ts';
 import { normCode, type PtWorld } from './product-world.ts';
 
 export const NOTHING_TO_IMPORT = 'There is nothing to import. Paste the CSV text or choose a file.';
@@ -140,6 +140,11 @@ export function checkImport(text: string, supplier: string, w: PtWorld): ImportC
     const sku = get('sku');
     const barcode = get('barcode').replace(/\s+/g, '');
     const brand = get('brand');
+    const long = ptTooLong({ name, sku, barcode, brand }, { sku: 'Part number' });
+    if (long) {
+      plan.errors.push({ n, m: long });
+      continue;
+    }
     const catCell = get('category');
     const category = CATEGORIES.find((c) => c === catCell) ?? guessCat(name, brand);
     const cost = readCosts ? costOfCell(get('cost')) : 0;

@@ -38,6 +38,25 @@ export const PT_COLS: [PtField, string, string[]][] = [
 ];
 const FIELD_NAME = Object.fromEntries(PT_COLS.map(([f, n]) => [f, n])) as Record<PtField, string>;
 
+/** The longest text the database keeps in each product field. */
+const PT_MAX_LEN: [keyof PtRow, number][] = [
+  ['name', 200],
+  ['brand', 80],
+  ['sku', 80],
+  ['supplier_code', 80],
+  ['supplier', 120],
+  ['barcode', 80],
+  ['item_code', 40],
+];
+
+/** The problem of a product row with a text longer than the database keeps, or null; `names` renames fields. */
+export function ptTooLong(v: Partial<PtRow>, names: Partial<Record<keyof PtRow, string>> = {}): string | null {
+  const over = PT_MAX_LEN.find(([f, max]) => (v[f] ?? '').length > max);
+  if (!over) return null;
+  const [f, max] = over;
+  return `the ${names[f] ?? FIELD_NAME[f as PtField]} is longer than ${max} characters.`;
+}
+
 /** The code fields, in the order they are tried. */
 export const PT_CODES = ['barcode', 'item_code', 'supplier_code', 'sku'] as const;
 type CodeField = (typeof PT_CODES)[number];
@@ -292,8 +311,9 @@ export function ptCheck(
       fail('the Description is empty.');
       continue;
     }
-    if (v.item_code.length > 40) {
-      fail('the Item code is longer than 40 characters.');
+    const long = ptTooLong(v);
+    if (long) {
+      fail(long);
       continue;
     }
     const notes: string[] = [];

@@ -296,6 +296,16 @@ describe('checking the product rows', () => {
       'Row 2: the Item code is longer than 40 characters.',
     ],
     [
+      'a description over 200 characters',
+      [row({ name: 'D'.repeat(201) })],
+      'Row 2: the Description is longer than 200 characters.',
+    ],
+    [
+      'a supplier over 120 characters',
+      [row({ name: 'Long supplier', supplier: 'S'.repeat(121) })],
+      'Row 2: the Supplier is longer than 120 characters.',
+    ],
+    [
       'a code Excel shortened, from CSV',
       [row({ name: 'Lost', bar: '5.06E+12' })],
       'Row 2: Excel shortened the Barcode to "5.06E+12" and lost its digits. Type it again in the template, which keeps every digit.',
