@@ -117,6 +117,8 @@ describe('the finish follows the start', () => {
     ['10:00', '09:00', '11:00'],
     ['10:00', '10:00', '11:00'],
     ['14:45', '', '15:45'],
-    ['23:20', '10:00', '23:20'],
+    ['23:20', '10:00', '23:59'],
+    ['23:00', '', '23:59'],
+    ['22:40', '', '23:40'],
   ])('start %s with finish %j gives %s', (start, finish, out) => expect(finishFor(start, finish)).toBe(out));
 });

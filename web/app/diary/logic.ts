@@ -97,12 +97,13 @@ export function clashOf(
   );
 }
 
-/** A start at or after the finish (or no finish) moves the finish an hour on, the hour capped at 23. */
+/** A start at or after the finish (or no finish) moves the finish an hour on, at most to 23:59 that day. */
 export function finishFor(start: string, finish: string): string {
   const m = /^(\d{2}):(\d{2})$/.exec(start);
   if (!m) return finish;
   if (finish && finish > start) return finish;
-  return `${pad2(Math.min(23, Number(m[1]) + 1))}:${m[2]}`;
+  const hour = Number(m[1]) + 1;
+  return hour > 23 ? '23:59' : `${pad2(hour)}:${m[2]}`;
 }
 
 /** A local date (YYYY-MM-DD) and time (HH:MM) as a moment. */
