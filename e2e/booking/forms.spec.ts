@@ -67,8 +67,8 @@ const CASES: Record<string, Case> = {
   'Scan quantity of 0': {
     who: 'eric.engineer',
     async show(page, fw) {
-      await page.getByPlaceholder(PLACEHOLDER).fill(fw.a.products[0].barcode);
-      await page.getByPlaceholder(PLACEHOLDER).press('Enter');
+      await page.locator('#p-scan').getByPlaceholder(PLACEHOLDER).fill(fw.a.products[0].barcode);
+      await page.locator('#p-scan').getByPlaceholder(PLACEHOLDER).press('Enter');
       const qty = page.getByRole('spinbutton', { name: 'Quantity' });
       await qty.fill('0');
       await page.getByRole('button', { name: 'Book in', exact: true }).click();
@@ -81,8 +81,8 @@ const CASES: Record<string, Case> = {
     who: 'eric.engineer',
     async show(page, fw) {
       await page.getByRole('tab', { name: 'Use on job' }).click();
-      await page.getByPlaceholder(PLACEHOLDER).fill(fw.a.products[0].barcode);
-      await page.getByPlaceholder(PLACEHOLDER).press('Enter');
+      await page.locator('#p-scan').getByPlaceholder(PLACEHOLDER).fill(fw.a.products[0].barcode);
+      await page.locator('#p-scan').getByPlaceholder(PLACEHOLDER).press('Enter');
       await page.getByPlaceholder('Search by name').fill('Brand new site');
       await page.getByRole('option', { name: '+ Add “Brand new site” as a new customer' }).click();
       const name = page.locator('#scCnName');
@@ -172,8 +172,8 @@ test.describe('toasts stay with their screen', () => {
   test('a booking’s toast goes when the person moves to another tab', async ({ page, fw }) => {
     const p = await product(fw, 'Toast PIR', 1);
     await signedIn(page, fw, 'eric.engineer');
-    await page.getByPlaceholder(PLACEHOLDER).fill(p.code);
-    await page.getByPlaceholder(PLACEHOLDER).press('Enter');
+    await page.locator('#p-scan').getByPlaceholder(PLACEHOLDER).fill(p.code);
+    await page.locator('#p-scan').getByPlaceholder(PLACEHOLDER).press('Enter');
     await page.getByRole('button', { name: 'Book in 1' }).click();
     const t = page.locator('#toast');
     await expect(t).toHaveText(`Booked 1 × ${p.name} into Van 1`);
@@ -187,8 +187,8 @@ test.describe('toasts stay with their screen', () => {
   test('a toast does not lie over the camera', async ({ page, fw }) => {
     const p = await product(fw, 'Camera toast PIR', 1);
     await signedIn(page, fw, 'eric.engineer');
-    await page.getByPlaceholder(PLACEHOLDER).fill(p.code);
-    await page.getByPlaceholder(PLACEHOLDER).press('Enter');
+    await page.locator('#p-scan').getByPlaceholder(PLACEHOLDER).fill(p.code);
+    await page.locator('#p-scan').getByPlaceholder(PLACEHOLDER).press('Enter');
     await page.getByRole('button', { name: 'Book in 1' }).click();
     const t = page.locator('#toast');
     await expect(t).toHaveText(`Booked 1 × ${p.name} into Van 1`);

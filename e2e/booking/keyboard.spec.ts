@@ -51,7 +51,7 @@ test('the mode tabs move with Left, Right, Home and End, and only the chosen one
   const p = await product(fw, 'Keys PIR', 3);
   await engineer(page, fw);
   const tab = (name: string) => page.getByRole('tab', { name });
-  await tabTo(page, page.getByPlaceholder(PLACEHOLDER));
+  await tabTo(page, page.locator('#p-scan').getByPlaceholder(PLACEHOLDER));
   await page.keyboard.type(p.code);
   await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: 'Book in 1' })).toBeVisible();
@@ -86,8 +86,8 @@ test('on a phone the job and customer fields of a Use card are never under the q
   const p = await product(fw, 'Cover camera', 3);
   await engineer(page, fw);
   await page.getByRole('tab', { name: 'Use on job' }).press('Enter');
-  await page.getByPlaceholder(PLACEHOLDER).fill(p.code);
-  await page.getByPlaceholder(PLACEHOLDER).press('Enter');
+  await page.locator('#p-scan').getByPlaceholder(PLACEHOLDER).fill(p.code);
+  await page.locator('#p-scan').getByPlaceholder(PLACEHOLDER).press('Enter');
   const qty = page.getByRole('spinbutton', { name: 'Quantity' });
   await expect(qty).toBeFocused();
   for (const field of [page.getByLabel('Job reference'), page.getByPlaceholder('Search by name')]) {
@@ -223,8 +223,8 @@ test('on a phone a warehouse shelf field is scrolled clear of the quantity bar w
     await expect(page.locator('#sync')).toHaveText(/^Live · updated/);
     await page.getByLabel('Working on').selectOption({ label: 'Main store' });
     await goTo(page, 'scan');
-    await page.getByPlaceholder(PLACEHOLDER).fill(fw.a.products[0].barcode);
-    await page.getByPlaceholder(PLACEHOLDER).press('Enter');
+    await page.locator('#p-scan').getByPlaceholder(PLACEHOLDER).fill(fw.a.products[0].barcode);
+    await page.locator('#p-scan').getByPlaceholder(PLACEHOLDER).press('Enter');
     const shelf = page.getByLabel('Shelf / bin in Main store');
     await expect(page.getByRole('spinbutton', { name: 'Quantity' })).toBeFocused();
     await tabTo(page, shelf, true);

@@ -32,7 +32,7 @@ test('a hand scanner books in without touching the screen', async ({ page, fw })
   await expect(page.getByRole('spinbutton', { name: 'Quantity' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page.locator('#toast')).toHaveText(`Booked 1 × ${p.name} into Van 1`);
-  await expect(page.getByPlaceholder(PLACEHOLDER)).toBeFocused();
+  await expect(page.locator('#p-scan').getByPlaceholder(PLACEHOLDER)).toBeFocused();
   await expect.poll(() => vanQty(fw, p.id)).toBe(3);
   await expect(recent(page).locator('.mv').first()).toContainText(`1 × ${p.name}`);
   // A second code typed while the cursor sits in the quantity field goes to the search, not the quantity.
@@ -48,7 +48,7 @@ test('using items on a job with a typed customer and two serial numbers', async 
   const p = await product(fw, 'Job camera', 4);
   await engineer(page, fw);
   await page.getByRole('tab', { name: 'Use on job' }).click();
-  await page.getByPlaceholder(PLACEHOLDER).fill(p.code);
+  await page.locator('#p-scan').getByPlaceholder(PLACEHOLDER).fill(p.code);
   await page.keyboard.press('Enter');
   await page.getByLabel('Job reference').fill('4411');
   await page.getByPlaceholder('Search by name').fill('Smith & Co');

@@ -43,7 +43,7 @@ for (const size of SIZES) {
         const p = await product(fw, 'Screen PIR with a long name that needs two lines on a phone', 3);
         await product(fw, 'Screen keypad', 1);
         await engineer(page, fw);
-        const field = page.getByPlaceholder(PLACEHOLDER);
+        const field = page.locator('#p-scan').getByPlaceholder(PLACEHOLDER);
         // The picker's results, one of them active.
         await field.fill('screen');
         await expect(page.getByRole('listbox', { name: 'Search results' })).toBeVisible();
@@ -86,7 +86,7 @@ for (const size of SIZES) {
         const p = await product(fw, 'Screen sounder', 2);
         await engineer(page, fw);
         await context.setOffline(true);
-        const field = page.getByPlaceholder(PLACEHOLDER);
+        const field = page.locator('#p-scan').getByPlaceholder(PLACEHOLDER);
         await field.fill(p.code);
         await field.press('Enter');
         await page.getByRole('button', { name: 'Book in 1' }).click();

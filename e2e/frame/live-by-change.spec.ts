@@ -51,7 +51,7 @@ test('a booking on one device shows on another as the changed row, and a removed
   const phone = await (await browser.newContext()).newPage();
   await signIn(phone, fw, 'acme', fw.a.people.engineer.username);
   await expect(phone.locator('#sync')).toHaveText(/^Live · updated/);
-  await phone.getByPlaceholder('Scan, or type a barcode, part number or name').fill(booked.code);
+  await phone.locator('#p-scan').getByPlaceholder('Scan, or type a barcode, part number or name').fill(booked.code);
   await phone.keyboard.press('Enter');
   await phone.getByRole('spinbutton', { name: 'Quantity' }).fill('3');
   await phone.getByRole('button', { name: 'Book in' }).click();
@@ -98,7 +98,7 @@ test('"Booked" shows as soon as the database answers, while the refresh after it
       await route.continue();
     },
   );
-  await page.getByPlaceholder('Scan, or type a barcode, part number or name').fill(p.code);
+  await page.locator('#p-scan').getByPlaceholder('Scan, or type a barcode, part number or name').fill(p.code);
   await page.keyboard.press('Enter');
   await page.getByRole('button', { name: 'Book in' }).click();
   await expect(page.locator('#toast')).toHaveText(`Booked 1 × ${p.name} into Van 1`);
