@@ -41,12 +41,13 @@ test('an office login (User) lands on the Dashboard with the tabs its rights all
   // The Stock group opens Stock levels directly until stocktakes, returns or tools exist.
   expect(['Stock levels', 'Stock']).toContain(row[1]);
   expect(row).not.toContain('Scan');
-  // The Ordering group holds Requests and Restock vans.
+  // The Ordering group holds Requests, Restock vans and (with view_all) Order from suppliers.
   expect(row).toContain('Ordering');
-  expect(await groupItems(page, 'Ordering')).toEqual(['Requests', 'Restock vans']);
-  // Setup holds nothing built for this login (its Export card is still to come), so it is not offered.
-  expect(row.at(-1)).toBe('History');
-  expect(row).not.toContain('Setup');
+  expect(await groupItems(page, 'Ordering')).toEqual(['Requests', 'Restock vans', 'Order from suppliers']);
+  expect(row).toContain('Jobs');
+  // Reports holds History alone for a login without see_costs, so the group reads "History"; Setup
+  // holds the Export card, and a Setup group always reads "Setup".
+  expect(row.slice(-2)).toEqual(['History', 'Setup']);
   // Van 1 holds 2 of a product whose minimum is 5: the Restock vans badge; no request is open.
   await expect(page.locator('[data-badge="restock"]').first()).toHaveText('1');
   await expect(page.locator('[data-badge="requests"]').first()).toBeHidden();
