@@ -159,6 +159,12 @@ describe('support sign-in', () => {
     expect(await record('acme')).toMatchObject({ end_reason: 'signed out', ended_at: expect.any(Date) });
     expect(await record('bolt')).toMatchObject({ end_reason: '', ended_at: null });
     expect(await sees(other)).toEqual({ products: ['bolt'], role: 'superadmin' });
+    // removing that administrator's login, support still open, takes its sessions and records with it
+    await w.db.query('delete from auth.users where id = $1', [r.rows[0]!.id]);
+    const left = await w.db.query<{ n: string }>('select count(*) as n from app.support_sessions where admin_id = $1', [
+      r.rows[0]!.id,
+    ]);
+    expect(Number(left.rows[0]!.n)).toBe(0);
   });
 
   it('is one company at a time: opening another ends the first', async () => {
