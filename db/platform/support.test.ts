@@ -3,6 +3,7 @@
 // recorded with its start and end.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { asCaller } from '../../server/db/as-caller.ts';
 import { clientAs } from '../../server/test/harness.ts';
 import { dataWorld, type DataWorld } from '../test/world.ts';
 import { expectRefused } from '../people/helpers.ts';
@@ -174,6 +175,46 @@ describe('support sign-in', () => {
     expect((await record('acme'))!.end_reason).toBe('another company opened');
     expect((await record('bolt'))!.ended_at).toBeNull();
   });
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'two starts at once leave one session open: the second waits for the first and ends it',
+    async () => {
+      const claims = { sub: w.platform.id, role: 'authenticated', aal: 'aal2', session_id: admin.sessionId };
+      let ready: () => void = () => undefined;
+      let release: () => void = () => undefined;
+      const isReady = new Promise<void>((r) => (ready = r));
+      const released = new Promise<void>((r) => (release = r));
+      const first = asCaller(w.db, { role: 'authenticated', claims }, async (tx) => {
+        await tx.query(`select public.start_support('acme')`);
+        ready();
+        await released;
+      });
+      await isReady;
+      let settled = false;
+      const second = admin.rpc('start_support', { p_company: 'bolt' }).then((r) => {
+        settled = true;
+        return r;
+      });
+      // the first is held open until the second has either finished or is waiting on it
+      await expect
+        .poll(async () => {
+          if (settled) return true;
+          const q = await w.db.query<{ n: string }>(`select count(*) as n from pg_stat_activity
+              where datname = current_database() and wait_event_type = 'Lock'`);
+          return Number(q.rows[0]!.n) > 0;
+        })
+        .toBe(true);
+      release();
+      await first;
+      expect((await second).error).toBeNull();
+      const open = await w.db.query<{ company_id: string }>(
+        'select company_id from app.support_sessions where admin_id = $1 and ended_at is null',
+        [w.platform.id],
+      );
+      expect(open.rows).toEqual([{ company_id: 'bolt' }]);
+      expect((await record('acme'))!.end_reason).toBe('another company opened');
+    },
+  );
 
   it("end_support ends only the caller's own session", async () => {
     const r = await w.db.query<{ id: string }>(
