@@ -76,15 +76,34 @@ export function editing(container: Element | null): boolean {
   return (a as HTMLElement).isContentEditable === true;
 }
 
-/** Replaces a container's content unless someone is typing in it (then it is marked stale). */
+/**
+ * A selector for the focused element inside a container, by its id or else its tag and data
+ * attributes, so that a redraw can give the focus back to the same control drawn again.
+ */
+export function focusKey(container: Element): string | null {
+  const a = document.activeElement;
+  if (!(a instanceof HTMLElement) || a === container || !container.contains(a)) return null;
+  const q = (v: string): string => `"${v.replace(/["\\]/g, '\\$&')}"`;
+  if (a.id) return `[id=${q(a.id)}]`;
+  const data = [...a.attributes].filter((x) => x.name.startsWith('data-'));
+  if (!data.length) return null;
+  return a.tagName.toLowerCase() + data.map((x) => `[${x.name}=${q(x.value)}]`).join('');
+}
+
+/**
+ * Replaces a container's content unless someone is typing in it (then it is marked stale). A
+ * button or link that had the focus keeps it when the redraw draws it again.
+ */
 export function fill(container: Element | null, markup: string, force = false): boolean {
   if (!container) return false;
   if (!force && editing(container)) {
     container.setAttribute('data-stale', '');
     return false;
   }
+  const key = focusKey(container);
   container.innerHTML = markup;
   container.removeAttribute('data-stale');
+  if (key) container.querySelector<HTMLElement>(key)?.focus({ preventScroll: true });
   return true;
 }
 
