@@ -82,6 +82,8 @@ describe('counting is blind', () => {
       expect((all.data as Line[]).map((l) => [l.product_id, l.expected === null ? null : Number(l.expected)])).toEqual(
         want.map((l) => [l.product_id, l.expected]),
       );
+      // every key and value of every row, in the same order, as the paged function answers them
+      expect(all.data).toEqual((await c.rpc('stocktake_lines', { p_id: id })).data);
     }
 
     // the other company sees nothing of it and cannot count on it
