@@ -98,7 +98,10 @@ export const PRODUCT_NAME_MAX = 200;
 
 /** The product made from a price-list item, its description cut to what a product's name holds. */
 export function lookupRow(it: CatalogueItem): TablesInsert<'products'> {
-  const name = Array.from(String(it.name ?? '').trim()).slice(0, PRODUCT_NAME_MAX).join('').trim();
+  const name = Array.from(String(it.name ?? '').trim())
+    .slice(0, PRODUCT_NAME_MAX)
+    .join('')
+    .trim();
   return { ...lkRow(it), name };
 }
 
