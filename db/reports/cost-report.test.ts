@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { dataWorld, setPermissions, type DataWorld } from '../test/world.ts';
+import type { CostReport as Report } from '../../web/app/reports/logic.ts';
 
 let w: DataWorld;
 let admin: SupabaseClient;
@@ -14,23 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await w?.close();
 });
-
-interface Report {
-  days: number;
-  total_cost: number;
-  total_qty: number;
-  entries: number;
-  value_now: number;
-  slow_value: number;
-  slow_items: number;
-  by_day: { day: string; cost: number }[];
-  by_van: { name: string; qty: number; cost: number }[];
-  by_person: { user_id: string; qty: number; cost: number }[];
-  by_product: { name: string; part_no: string; qty: number; cost: number }[];
-  by_job: { job: string; customer: string; qty: number; cost: number; last_used: string }[];
-  value_by_location: { name: string; type: string; value: number }[];
-  slow: { name: string; qty: number; value: number }[];
-}
 
 async function report(c: SupabaseClient, days: number | null = 30): Promise<Report> {
   const r = await c.rpc('cost_report', { p_days: days as number });
