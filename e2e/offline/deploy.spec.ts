@@ -83,7 +83,7 @@ test('a new deployment replaces the cache generation once no page of the old bui
   await context.setOffline(true);
   await page.reload();
   expect(await version(page)).toBe(NEW_VERSION);
-  // No page of the old build is left, so its generation goes at the next visit.
+  // No page of the old build is left once the new page has started, so its generation goes.
   await expect.poll(async () => (await caches(page)).names).toEqual([`trv-shell-${NEW_VERSION}`]);
   const urls = (await caches(page)).urls;
   expect(urls).toContain(script(after));

@@ -216,13 +216,7 @@ async function networkFirst(e: FetchEvent): Promise<Response> {
       ),
     );
   }
-  if (req.mode === 'navigate') {
-    askWithThePage(e);
-    refresh(
-      e,
-      dropUnusedGenerations().catch(() => undefined),
-    );
-  }
+  if (req.mode === 'navigate') askWithThePage(e);
   const waited = early ? Date.now() - early.at : 0;
   const grace = Math.max(0, NETWORK_GRACE - waited);
   // A server or proxy fault (5xx) is no better than no network: the kept copy answers instead.
@@ -287,7 +281,13 @@ sw.addEventListener('notificationclick', (e) => {
   );
 });
 
-// The page may ask which build this worker belongs to.
+// The page may ask which build this worker belongs to. A page that has started says so: a page it
+// replaced is gone by then, so the generations no open page runs can go.
 sw.addEventListener('message', (e) => {
-  if ((e.data as { type?: unknown } | null)?.type === 'version') e.ports[0]?.postMessage(__TRV_VERSION__);
+  const type = (e.data as { type?: unknown } | null)?.type;
+  if (type === 'version') e.ports[0]?.postMessage(__TRV_VERSION__);
+  else if (type === 'started') {
+    const done = dropUnusedGenerations().catch(() => undefined);
+    (e as MessageEvent & { waitUntil?(p: Promise<unknown>): void }).waitUntil?.(done);
+  }
 });

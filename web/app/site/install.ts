@@ -45,6 +45,8 @@ export function answerBuildQuestions(): void {
     if ((e.data as { type?: unknown } | null)?.type === 'build?') e.ports[0]?.postMessage(VERSION);
   });
   sw.startMessages();
+  // Once this page runs, the worker may drop the files of builds no open page runs any more.
+  void sw.ready.then((r) => r.active?.postMessage({ type: 'started' })).catch(() => undefined);
 }
 
 let offer: InstallOffer | null = null;
