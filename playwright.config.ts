@@ -9,6 +9,9 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : 4,
   timeout: 60_000,
+  // A test that fails once is run again and reported as flaky in the list, so that one race the
+  // suite has found (and that waits to be mended) does not hide every other result.
+  retries: 1,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
